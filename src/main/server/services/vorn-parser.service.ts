@@ -1,0 +1,220 @@
+// Receipt tag markup → ESC/POS bytes. Pure: no state, no I/O, never throws.
+//
+// Every buffer starts with ESC @, carries one printed line per markup line, and ends
+// with left justification and (when asked) a partial cut. Text is written as UTF-8;
+// widths are counted in UTF-16 code units.
+
+export const CMD_INIT = Buffer.from([0x1b, 0x40]);
+export const CMD_ALIGN_LEFT = Buffer.from([0x1b, 0x61, 0x00]);
+export const CMD_ALIGN_CENTER = Buffer.from([0x1b, 0x61, 0x01]);
+export const CMD_ALIGN_RIGHT = Buffer.from([0x1b, 0x61, 0x02]);
+export const CMD_BOLD_ON = Buffer.from([0x1b, 0x45, 0x01]);
+export const CMD_BOLD_OFF = Buffer.from([0x1b, 0x45, 0x00]);
+export const CMD_REVERSE_ON = Buffer.from([0x1d, 0x42, 0x01]);
+export const CMD_REVERSE_OFF = Buffer.from([0x1d, 0x42, 0x00]);
+export const CMD_SIZE_NORMAL = Buffer.from([0x1d, 0x21, 0x00]);
+export const CMD_SIZE_DOUBLE_HEIGHT = Buffer.from([0x1d, 0x21, 0x01]);
+export const CMD_SIZE_DOUBLE_WIDTH = Buffer.from([0x1d, 0x21, 0x10]);
+export const CMD_SIZE_DOUBLE_BOTH = Buffer.from([0x1d, 0x21, 0x11]);
+export const CMD_CUT = Buffer.from([0x1d, 0x56, 0x01]);
+export const CMD_DRAWER = Buffer.from([0x1b, 0x70, 0x00, 0x3c, 0x78]);
+export const LF = Buffer.from([0x0a]);
+
+export type SegmentAlign = "L" | "C" | "R";
+
+export interface Segment {
+  text: string;
+  bold: boolean;
+  reverse: boolean;
+  doubleHeight: boolean;
+  doubleWidth: boolean;
+  align: SegmentAlign;
+}
+
+const KNOWN_TAGS = /<\/?(?:C|L|R|BOLD|REV|H2|W2|X2|DRAWER)>/g;
+const RAW_LINE = /^<RAW:[0-9A-Fa-f,]+>$/;
+// A block may not span these (they end a "line" for the block scan).
+const BLOCK_BREAK = /[\r\u2028\u2029]/g;
+
+/** Printer columns for a paper width in millimetres: 32 at 58 mm or less, 48 at 80 mm or more. */
+export function columnsForPaperWidth(paperWidthMm: number): number {
+  if (Number.isNaN(paperWidthMm)) return 48;
+  if (paperWidthMm <= 58) return 32;
+  if (paperWidthMm >= 80) return 48;
+  return Math.round(32 + ((paperWidthMm - 58) / 22) * 16);
+}
+
+/** Removes every known tag in one left-to-right pass; anything else stays as text. */
+export function stripAllTags(text: string): string {
+  return text.replace(KNOWN_TAGS, "");
+}
+
+function segmentOf(content: string, align: SegmentAlign): Segment | null {
+  const text = stripAllTags(content);
+  if (text === "") return null;
+  const both = content.includes("<X2>");
+  return {
+    text,
+    bold: content.includes("<BOLD>"),
+    reverse: content.includes("<REV>"),
+    doubleHeight: both || content.includes("<H2>"),
+    doubleWidth: both || content.includes("<W2>"),
+    align,
+  };
+}
+
+/** Finds the next block break at or after `from`; `from` must not decrease between calls. */
+function nextBreakFinder(line: string): (from: number) => number {
+  let breakAt = -1;
+  return (from) => {
+    if (breakAt < from) {
+      BLOCK_BREAK.lastIndex = from;
+      const match = BLOCK_BREAK.exec(line);
+      breakAt = match ? match.index : Number.POSITIVE_INFINITY;
+    }
+    return breakAt;
+  };
+}
+
+/** Splits one markup line into its printed segments. */
+export function parseLine(line: string): Segment[] {
+  const segments: Segment[] = [];
+  let hasBlock = false;
+  // Per letter, the last closing-tag position found (-1: none at all after that point).
+  // Positions only grow, so each closing tag is searched for a bounded number of times.
+  const closeAt: Record<SegmentAlign, number> = { L: -2, C: -2, R: -2 };
+  const nextBreak = nextBreakFinder(line);
+  let i = line.indexOf("<");
+  while (i !== -1 && i + 2 < line.length) {
+    const letter = line[i + 1];
+    if ((letter === "L" || letter === "C" || letter === "R") && line[i + 2] === ">") {
+      const contentStart = i + 3;
+      let close = closeAt[letter];
+      if (close !== -1 && close < contentStart) {
+        close = line.indexOf(`</${letter}>`, contentStart);
+        closeAt[letter] = close;
+      }
+      if (close !== -1 && nextBreak(contentStart) >= close) {
+        hasBlock = true;
+        const segment = segmentOf(line.slice(contentStart, close), letter);
+        if (segment) segments.push(segment);
+        i = line.indexOf("<", close + 4);
+        continue;
+      }
+    }
+    i = line.indexOf("<", i + 1);
+  }
+  if (hasBlock) return segments;
+  const whole = segmentOf(line, "L");
+  return whole ? [whole] : [];
+}
+
+/** The style commands written before one segment. */
+export function emitStyleOn(segment: Segment): Buffer[] {
+  const out: Buffer[] = [];
+  if (segment.doubleWidth && segment.doubleHeight) out.push(CMD_SIZE_DOUBLE_BOTH);
+  else if (segment.doubleWidth) out.push(CMD_SIZE_DOUBLE_WIDTH);
+  else if (segment.doubleHeight) out.push(CMD_SIZE_DOUBLE_HEIGHT);
+  if (segment.bold) out.push(CMD_BOLD_ON);
+  if (segment.reverse) out.push(CMD_REVERSE_ON);
+  return out;
+}
+
+/** The style commands written after one segment; no style outlives its segment. */
+export function emitStyleOff(segment: Segment): Buffer[] {
+  const out: Buffer[] = [];
+  if (segment.reverse) out.push(CMD_REVERSE_OFF);
+  if (segment.bold) out.push(CMD_BOLD_OFF);
+  if (segment.doubleWidth || segment.doubleHeight) out.push(CMD_SIZE_NORMAL);
+  return out;
+}
+
+function pushSegment(out: Buffer[], segment: Segment): void {
+  out.push(...emitStyleOn(segment), Buffer.from(segment.text, "utf8"), ...emitStyleOff(segment));
+}
+
+function spaces(count: number): Buffer {
+  return Buffer.alloc(count, 0x20);
+}
+
+/** Printer columns one segment takes: its UTF-16 length, doubled for double width. */
+export function segmentColumns(segment: Segment): number {
+  return segment.doubleWidth ? segment.text.length * 2 : segment.text.length;
+}
+
+export function totalColumns(segments: readonly Segment[]): number {
+  let sum = 0;
+  for (const segment of segments) sum += segmentColumns(segment);
+  return sum;
+}
+
+/** One line justified by its first segment's alignment. */
+export function renderSingleAlign(segments: readonly Segment[]): Buffer[] {
+  const out: Buffer[] = [];
+  const align = segments[0]?.align;
+  out.push(align === "C" ? CMD_ALIGN_CENTER : align === "R" ? CMD_ALIGN_RIGHT : CMD_ALIGN_LEFT);
+  for (const segment of segments) pushSegment(out, segment);
+  out.push(LF);
+  return out;
+}
+
+/** Left part at the left margin, right part flush right; on its own line when both do not fit. */
+export function renderTwoColumn(segments: readonly Segment[], maxChars: number): Buffer[] {
+  const left = segments.filter((s) => s.align === "L");
+  const right = segments.filter((s) => s.align === "R");
+  const leftCols = totalColumns(left);
+  const rightCols = totalColumns(right);
+  const out: Buffer[] = [CMD_ALIGN_LEFT];
+  for (const segment of left) pushSegment(out, segment);
+  if (leftCols + rightCols + 1 <= maxChars) {
+    out.push(spaces(Math.max(1, maxChars - leftCols - rightCols)));
+  } else {
+    out.push(LF);
+    const pad = maxChars - Math.min(rightCols, maxChars);
+    if (pad > 0) out.push(spaces(pad));
+  }
+  for (const segment of right) pushSegment(out, segment);
+  out.push(LF);
+  return out;
+}
+
+function rawBytes(list: string): Buffer {
+  const elements = list.split(",");
+  const bytes = Buffer.alloc(elements.length);
+  for (let k = 0; k < elements.length; k++) {
+    const low = elements[k].slice(-2);
+    bytes[k] = low === "" ? 0 : Number.parseInt(low, 16);
+  }
+  return bytes;
+}
+
+/** Converts receipt tag markup to ESC/POS bytes for the given paper width. */
+export function parseVornToEscpos(markup: string, paperWidthMm = 80, cut = true): Buffer {
+  const maxChars = columnsForPaperWidth(paperWidthMm);
+  const out: Buffer[] = [CMD_INIT];
+  const text = typeof markup === "string" ? markup : "";
+  const lines = text.split("\n");
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed === "") {
+      out.push(LF);
+    } else if (trimmed === "<DRAWER>") {
+      out.push(CMD_DRAWER);
+    } else if (RAW_LINE.test(trimmed)) {
+      out.push(rawBytes(trimmed.slice(5, -1)));
+    } else {
+      const segments = parseLine(line);
+      if (segments.length === 0) {
+        out.push(LF);
+      } else if (segments.some((s) => s.align === "L") && segments.some((s) => s.align === "R")) {
+        for (const chunk of renderTwoColumn(segments, maxChars)) out.push(chunk);
+      } else {
+        for (const chunk of renderSingleAlign(segments)) out.push(chunk);
+      }
+    }
+  }
+  out.push(CMD_ALIGN_LEFT);
+  if (cut) out.push(CMD_CUT);
+  return Buffer.concat(out);
+}
