@@ -1,4 +1,24 @@
-// Minimal console logger; the file logger replaces this module's internals.
+// One logger for the whole main process. Every line goes to the console at once; while a server
+// runs (between `initLogger` and `closeLogger`) it also goes to a daily file in the run's logs
+// folder, capped per file and pruned after a retention window. The log viewer and the support
+// bundle read these files back, so the line format and the file names are a contract.
+import fs from "node:fs";
+import path from "node:path";
+
+/** Once the open file has reached this size on disk, the next line starts an overflow file. */
+export const DAY_FILE_SIZE_CAP = 5242880;
+
+/** Days of files kept when `initLogger` is given none; 0 switches pruning off. */
+export const DEFAULT_RETENTION_DAYS = 30;
+
+/** The names of the files that belong to the logger: date, optional overflow number. */
+export const LOG_FILE_PATTERN = /^zarn-store-hub-(\d{4})-(\d{2})-(\d{2})(?:-(\d+))?\.log$/;
+
+const DAY_MS = 86400000;
+
+export type LogLevel = "INFO" | "WARN" | "ERROR";
+
+/** Values are meant to be texts, numbers or booleans; absent and null values are left out. */
 export type LogFields = Record<string, unknown>;
 
 export interface ModuleLogger {
@@ -7,12 +27,358 @@ export interface ModuleLogger {
   error(message: string, fields?: LogFields): void;
 }
 
+/** Where console lines go; `process.stdout` and `process.stderr` fit. */
+export interface LogConsoleStream {
+  write(text: string): unknown;
+}
+
+export interface FileLoggerOptions {
+  /** Clock in epoch milliseconds; injected by tests. */
+  now?: () => number;
+  stdout?: LogConsoleStream;
+  stderr?: LogConsoleStream;
+  /** Whether the console is a terminal, so lines are coloured there. */
+  isTerminal?: boolean;
+}
+
+export interface InitLoggerOptions {
+  /** Days of files to keep: a number of 0 or more replaces the value in force. */
+  retentionDays?: unknown;
+  /** The logs folder the operator chose; when absent or empty, "data/logs" under the base. */
+  logsPath?: string | null;
+}
+
+const ANSI_DIM = "\u001b[2m";
+const ANSI_RESET = "\u001b[0m";
+const LEVEL_COLOURS: Record<LogLevel, string> = {
+  INFO: "\u001b[36m",
+  WARN: "\u001b[33m",
+  ERROR: "\u001b[31m",
+};
+
+// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * Writes control characters as escapes, so text from LAN clients can never start a new line
+ * in the log or send sequences to the terminal. Everything else stays as it is.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+function plainText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
+    return String(value);
+  }
+  if (value instanceof Error) return value.message;
+  if (value instanceof Date)
+    return Number.isNaN(value.getTime()) ? "Invalid Date" : value.toISOString();
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * The text of one field value: bare, or in double quotes (inner quotes after a backslash) when
+ * it is empty or holds white space, "=", a double or a single quote.
+ */
+export function formatValue(value: unknown): string {
+  const text = plainText(value);
+  const escaped = escapeControlCharacters(text);
+  if (text === "" || /[\s="']/.test(text)) return `"${escaped.replace(/"/g, '\\"')}"`;
+  return escaped;
+}
+
+/** The field part of a line: a blank and key=value per field that holds a value. */
+export function formatFields(fields: LogFields | undefined): string {
+  if (!fields) return "";
+  let text = "";
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue;
+    text += ` ${escapeControlCharacters(key)}=${formatValue(value)}`;
+  }
+  return text;
+}
+
+/** The plain line, as the files hold it (without its line feed). */
+export function formatLine(
+  time: string,
+  level: LogLevel,
+  module: string,
+  message: string,
+  fields?: LogFields,
+): string {
+  const body = `${escapeControlCharacters(message)}${formatFields(fields)}`;
+  return `[${time}] ${level.padEnd(5)} [${escapeControlCharacters(module)}] ${body}`;
+}
+
+function colouredLine(
+  time: string,
+  level: LogLevel,
+  module: string,
+  message: string,
+  fields?: LogFields,
+): string {
+  const body = `${escapeControlCharacters(message)}${formatFields(fields)}`;
+  return (
+    `${ANSI_DIM}[${time}]${ANSI_RESET} ${LEVEL_COLOURS[level]}${level.padEnd(5)}${ANSI_RESET} ` +
+    `${ANSI_DIM}[${escapeControlCharacters(module)}]${ANSI_RESET} ${body}`
+  );
+}
+
+/** "zarn-store-hub-YYYY-MM-DD.log", or "...-N.log" for overflow number N of 1 and more. */
+export function fileNameFor(dateStamp: string, overflow: number): string {
+  return overflow > 0
+    ? `zarn-store-hub-${dateStamp}-${overflow}.log`
+    : `zarn-store-hub-${dateStamp}.log`;
+}
+
+/** The default logs folder of a run: "logs" inside "data" inside the store folder. */
+export function defaultLogsPath(basePath: string): string {
+  return path.join(basePath, "data", "logs");
+}
+
+function utcDateStamp(epochMs: number): string {
+  return new Date(epochMs).toISOString().slice(0, 10);
+}
+
+/** The highest overflow number among the folder's files of that date; 0 when none or unreadable. */
+export function highestExistingSuffix(folder: string, dateStamp: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let highest = 0;
+  for (const name of names) {
+    const match = LOG_FILE_PATTERN.exec(name);
+    if (!match || `${match[1]}-${match[2]}-${match[3]}` !== dateStamp) continue;
+    const overflow = match[4] === undefined ? 0 : Number(match[4]);
+    if (overflow > highest) highest = overflow;
+  }
+  return highest;
+}
+
+/** The process logger's state: console output always, one open day file while a server runs. */
+export class FileLogger {
+  readonly #now: () => number;
+  readonly #stdout: LogConsoleStream;
+  readonly #stderr: LogConsoleStream;
+  readonly #isTerminal: boolean;
+
+  #folder: string | null = null;
+  #stream: fs.WriteStream | null = null;
+  #dateStamp: string | null = null;
+  #overflow = 0;
+  #retentionDays = DEFAULT_RETENTION_DAYS;
+  #lastRetentionDate: string | null = null;
+
+  constructor(options: FileLoggerOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#stdout = options.stdout ?? process.stdout;
+    this.#stderr = options.stderr ?? process.stderr;
+    this.#isTerminal = options.isTerminal ?? process.stdout.isTTY === true;
+  }
+
+  /** A logger bound to one module name; holds no state of its own. */
+  forModule(module: string): ModuleLogger {
+    return {
+      info: (message, fields) => this.write("INFO", module, message, fields),
+      warn: (message, fields) => this.write("WARN", module, message, fields),
+      error: (message, fields) => this.write("ERROR", module, message, fields),
+    };
+  }
+
+  /** The folder that file logging uses, once started. */
+  get logsPath(): string | null {
+    return this.#folder;
+  }
+
+  /** The name of the open day file, or null while only the console is written. */
+  get currentFileName(): string | null {
+    return this.#stream && this.#dateStamp ? fileNameFor(this.#dateStamp, this.#overflow) : null;
+  }
+
+  write(level: LogLevel, module: string, message: string, fields?: LogFields): void {
+    const time = new Date(this.#now()).toISOString();
+    const plain = formatLine(time, level, module, message, fields);
+    const shown = this.#isTerminal ? colouredLine(time, level, module, message, fields) : plain;
+    (level === "INFO" ? this.#stdout : this.#stderr).write(`${shown}\n`);
+    if (!this.#stream) return;
+    this.#rolloverIfNeeded();
+    this.#stream?.write(`${plain}\n`);
+  }
+
+  /**
+   * Starts file logging in the run's logs folder and prunes old files. Raises when the folder
+   * cannot be created; nothing else here throws.
+   */
+  init(basePath: string, options: InitLoggerOptions = {}): void {
+    const chosen = options.logsPath;
+    const folder =
+      typeof chosen === "string" && chosen.trim() !== "" ? chosen : defaultLogsPath(basePath);
+    this.#endStream();
+    this.#dateStamp = null;
+    this.#overflow = 0;
+    const retention = options.retentionDays;
+    if (typeof retention === "number" && retention >= 0) this.#retentionDays = retention;
+    fs.mkdirSync(folder, { recursive: true });
+    this.#folder = folder;
+    const today = utcDateStamp(this.#now());
+    this.#openStream(today, highestExistingSuffix(folder, today));
+    this.#pruneOldFiles();
+  }
+
+  /**
+   * Back to console only: ends and drops the open file (queued lines are still flushed). The
+   * promise settles once the file is closed.
+   */
+  close(): Promise<void> {
+    const closed = this.#endStream();
+    this.#dateStamp = null;
+    this.#overflow = 0;
+    return closed;
+  }
+
+  #rolloverIfNeeded(): void {
+    const folder = this.#folder;
+    if (!folder) return;
+    const now = this.#now();
+    const today = utcDateStamp(now);
+    if (today !== this.#dateStamp) {
+      this.#openStream(today, 0);
+      if (this.#lastRetentionDate !== today) {
+        this.#pruneOldFiles();
+        this.#lastRetentionDate = today;
+      }
+      return;
+    }
+    if (!this.#stream) {
+      this.#openStream(today, this.#overflow);
+      return;
+    }
+    let size: number;
+    try {
+      size = fs.statSync(path.join(folder, fileNameFor(today, this.#overflow))).size;
+    } catch {
+      // The open file was removed or moved away: create it anew under the same name.
+      this.#openStream(today, this.#overflow);
+      return;
+    }
+    if (size >= DAY_FILE_SIZE_CAP) this.#openStream(today, this.#overflow + 1);
+  }
+
+  #openStream(dateStamp: string, overflow: number): void {
+    this.#endStream();
+    this.#dateStamp = dateStamp;
+    this.#overflow = overflow;
+    const folder = this.#folder;
+    if (!folder) return;
+    const filePath = path.join(folder, fileNameFor(dateStamp, overflow));
+    let fd: number;
+    try {
+      // Opened at once, so the file exists before the first size check.
+      fd = fs.openSync(filePath, "a");
+    } catch (error) {
+      this.#reportFileError(error);
+      return;
+    }
+    const stream = fs.createWriteStream(filePath, { fd, flags: "a" });
+    stream.on("error", (error) => {
+      this.#reportFileError(error);
+      if (this.#stream === stream) this.#stream = null;
+      stream.destroy();
+    });
+    this.#stream = stream;
+  }
+
+  #endStream(): Promise<void> {
+    const stream = this.#stream;
+    this.#stream = null;
+    if (!stream) return Promise.resolve();
+    return new Promise((resolve) => {
+      stream.once("close", () => resolve());
+      stream.end();
+    });
+  }
+
+  #reportFileError(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.#stderr.write(`Log file write error: ${message}\n`);
+  }
+
+  #pruneOldFiles(): void {
+    const folder = this.#folder;
+    if (!folder || !(this.#retentionDays > 0)) return;
+    const cutoff = this.#now() - this.#retentionDays * DAY_MS;
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const match = LOG_FILE_PATTERN.exec(name);
+      if (!match) continue;
+      const fileDate = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+      if (!(fileDate < cutoff)) continue;
+      const overflow = match[4] === undefined ? 0 : Number(match[4]);
+      const dateStamp = `${match[1]}-${match[2]}-${match[3]}`;
+      if (this.#stream && dateStamp === this.#dateStamp && overflow === this.#overflow) continue;
+      try {
+        fs.unlinkSync(path.join(folder, name));
+      } catch {
+        // A file that cannot be deleted stays until the next pruning.
+      }
+    }
+  }
+}
+
+let processLogger = new FileLogger();
+
+/** A module logger; cheap, and usable at load time before any file logging exists. */
 export function logger(module: string): ModuleLogger {
-  const line = (level: string, message: string) =>
-    `[${new Date().toISOString()}] ${level.padEnd(5)} [${module}] ${message}`;
+  // Looked up per call, so a replaced process logger also serves loggers taken at load time.
   return {
-    info: (m) => process.stdout.write(`${line("INFO", m)}\n`),
-    warn: (m) => process.stderr.write(`${line("WARN", m)}\n`),
-    error: (m) => process.stderr.write(`${line("ERROR", m)}\n`),
+    info: (message, fields) => processLogger.write("INFO", module, message, fields),
+    warn: (message, fields) => processLogger.write("WARN", module, message, fields),
+    error: (message, fields) => processLogger.write("ERROR", module, message, fields),
   };
+}
+
+/**
+ * Starts file logging for a server run: in `options.logsPath` when given, else in
+ * "data/logs" under `basePath`. Raises when the folder cannot be created.
+ */
+export function initLogger(basePath: string, options: InitLoggerOptions = {}): void {
+  processLogger.init(basePath, options);
+}
+
+/** Ends file logging; console output goes on. Settles once the file is closed. */
+export function closeLogger(): Promise<void> {
+  return processLogger.close();
+}
+
+/** The folder that file logging uses, or null before the first `initLogger`. */
+export function currentLogsPath(): string | null {
+  return processLogger.logsPath;
+}
+
+/**
+ * Replaces the process logger, for tests that capture lines or inject a clock; returns the
+ * one it replaced so the test can put it back.
+ */
+export function replaceProcessLogger(next: FileLogger): FileLogger {
+  const previous = processLogger;
+  processLogger = next;
+  return previous;
 }

@@ -1,0 +1,320 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  closeLogger,
+  DAY_FILE_SIZE_CAP,
+  FileLogger,
+  type FileLoggerOptions,
+  fileNameFor,
+  formatValue,
+  initLogger,
+  logger,
+  replaceProcessLogger,
+} from "./logger.js";
+
+class Capture {
+  text = "";
+  write(chunk: string): boolean {
+    this.text += chunk;
+    return true;
+  }
+  get lines(): string[] {
+    return this.text.split("\n").filter((line) => line !== "");
+  }
+}
+
+interface Harness {
+  log: FileLogger;
+  stdout: Capture;
+  stderr: Capture;
+  setTime(iso: string): void;
+}
+
+function harness(startIso: string, options: FileLoggerOptions = {}): Harness {
+  let now = Date.parse(startIso);
+  const stdout = new Capture();
+  const stderr = new Capture();
+  const log = new FileLogger({ now: () => now, stdout, stderr, isTerminal: false, ...options });
+  return {
+    log,
+    stdout,
+    stderr,
+    setTime: (iso) => {
+      now = Date.parse(iso);
+    },
+  };
+}
+
+let base: string;
+let logsDir: string;
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "hub-logger-"));
+  logsDir = path.join(base, "data", "logs");
+});
+
+afterEach(() => {
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+const readLog = (name: string) => fs.readFileSync(path.join(logsDir, name), "utf8");
+const logFiles = () => fs.readdirSync(logsDir).sort();
+const touch = (name: string, content = "old\n") => {
+  fs.mkdirSync(logsDir, { recursive: true });
+  fs.writeFileSync(path.join(logsDir, name), content);
+};
+
+describe("line format", () => {
+  it.each([
+    ["INFO", "info", "[2026-01-31T08:05:09.042Z] INFO  [kds] Ticket created"],
+    ["WARN", "warn", "[2026-01-31T08:05:09.042Z] WARN  [kds] Ticket created"],
+    ["ERROR", "error", "[2026-01-31T08:05:09.042Z] ERROR [kds] Ticket created"],
+  ] as const)("pads %s to five characters", (_level, method, expected) => {
+    const h = harness("2026-01-31T08:05:09.042Z");
+    h.log.forModule("kds")[method]("Ticket created");
+    expect([...h.stdout.lines, ...h.stderr.lines]).toEqual([expected]);
+  });
+
+  it("writes fields in their order, quoting where needed and leaving out null ones", () => {
+    const h = harness("2026-01-31T08:05:09.042Z");
+    h.log.forModule("print").info("Job done", { count: 3, name: "a b", empty: "", gone: null });
+    expect(h.stdout.lines[0]).toBe(
+      '[2026-01-31T08:05:09.042Z] INFO  [print] Job done count=3 name="a b" empty=""',
+    );
+  });
+
+  it.each([
+    ["abc123", "abc123"],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["it's", '"it\'s"'],
+    ["a=b", '"a=b"'],
+    ["C:\\logs", "C:\\logs"],
+    [false, "false"],
+    [12.5, "12.5"],
+    ["", '""'],
+  ])("formats the value %j as %s", (value, expected) => {
+    expect(formatValue(value)).toBe(expected);
+  });
+
+  it.each([
+    ["a line feed in the message", "Device\nFAKE", undefined, "Device\\nFAKE"],
+    ["a carriage return in the message", "a\r\nb", undefined, "a\\r\\nb"],
+    [
+      "a line feed in a field value",
+      "Joined",
+      { deviceId: "d1\nFAKE" },
+      'Joined deviceId="d1\\nFAKE"',
+    ],
+    ["an escape sequence", "x\u001b[31my", undefined, "x\\u001b[31my"],
+    ["a line separator", "a\u2028b", undefined, "a\\u2028b"],
+  ])("escapes %s so the event stays on one line", (_name, message, fields, tail) => {
+    const h = harness("2026-01-31T08:05:09.042Z");
+    h.log.forModule("ws").info(message, fields);
+    expect(h.stdout.lines).toHaveLength(1);
+    expect(h.stdout.lines[0]).toBe(`[2026-01-31T08:05:09.042Z] INFO  [ws] ${tail}`);
+  });
+});
+
+describe("console output", () => {
+  it("sends WARN and ERROR to the error stream and INFO to the output stream", () => {
+    const h = harness("2026-01-31T08:00:00.000Z");
+    const log = h.log.forModule("server");
+    log.info("one");
+    log.warn("two");
+    log.error("three");
+    const messages = (capture: Capture) => capture.lines.map((line) => line.split("] ").pop());
+    expect(messages(h.stdout)).toEqual(["one"]);
+    expect(messages(h.stderr)).toEqual(["two", "three"]);
+  });
+
+  it("colours the console on a terminal but never the file", async () => {
+    const h = harness("2026-01-31T08:00:00.000Z", { isTerminal: true });
+    h.log.init(base);
+    h.log.forModule("heartbeat").warn("Beat failed", { status: 502 });
+    await h.log.close();
+    expect(h.stderr.text).toBe(
+      "\u001b[2m[2026-01-31T08:00:00.000Z]\u001b[0m \u001b[33mWARN \u001b[0m " +
+        "\u001b[2m[heartbeat]\u001b[0m Beat failed status=502\n",
+    );
+    expect(readLog("zarn-store-hub-2026-01-31.log")).toBe(
+      "[2026-01-31T08:00:00.000Z] WARN  [heartbeat] Beat failed status=502\n",
+    );
+  });
+
+  it("reaches only the console before the first start and after the stop", async () => {
+    const h = harness("2026-01-31T08:00:00.000Z");
+    const log = h.log.forModule("main");
+    log.info("before");
+    expect(fs.existsSync(logsDir)).toBe(false);
+    h.log.init(base);
+    log.info("during");
+    await h.log.close();
+    log.info("after");
+    expect(readLog("zarn-store-hub-2026-01-31.log")).toMatch(/during\n$/);
+    expect(readLog("zarn-store-hub-2026-01-31.log")).not.toMatch(/before|after/);
+    expect(h.stdout.lines).toHaveLength(3);
+  });
+});
+
+describe("day files", () => {
+  it("names files by UTC date and overflow number", () => {
+    expect(fileNameFor("2026-01-31", 0)).toBe("zarn-store-hub-2026-01-31.log");
+    expect(fileNameFor("2026-01-31", 2)).toBe("zarn-store-hub-2026-01-31-2.log");
+  });
+
+  it("uses the UTC date, not the local one", async () => {
+    const h = harness("2026-01-31T23:59:59.999Z");
+    h.log.init(base);
+    h.log.forModule("db").info("late");
+    await h.log.close();
+    expect(logFiles()).toEqual(["zarn-store-hub-2026-01-31.log"]);
+  });
+
+  it("continues today's highest overflow file at start", async () => {
+    touch("zarn-store-hub-2026-01-31-1.log", "one\n");
+    touch("zarn-store-hub-2026-01-31-3.log", "three\n");
+    touch("zarn-store-hub-2026-01-30-7.log", "yesterday\n");
+    const h = harness("2026-01-31T10:00:00.000Z");
+    h.log.init(base);
+    h.log.forModule("server").info("restarted");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-01-31-3.log")).toMatch(/^three\n.*restarted\n$/);
+  });
+
+  it("moves to the next overflow number once the file has reached the cap on disk", async () => {
+    const h = harness("2026-01-31T10:00:00.000Z");
+    h.log.init(base);
+    const log = h.log.forModule("print");
+    fs.truncateSync(path.join(logsDir, "zarn-store-hub-2026-01-31.log"), DAY_FILE_SIZE_CAP - 1);
+    log.info("still fits");
+    await h.log.close();
+    expect(logFiles()).toEqual(["zarn-store-hub-2026-01-31.log"]);
+
+    h.log.init(base);
+    fs.truncateSync(path.join(logsDir, "zarn-store-hub-2026-01-31.log"), DAY_FILE_SIZE_CAP);
+    log.info("overflow");
+    log.info("and on");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-01-31-1.log")).toMatch(/overflow\n.*and on\n$/);
+  });
+
+  it("re-creates the open file under the same name when it was deleted", async () => {
+    const h = harness("2026-01-31T10:00:00.000Z");
+    h.log.init(base);
+    const log = h.log.forModule("kds");
+    log.info("first");
+    fs.rmSync(path.join(logsDir, "zarn-store-hub-2026-01-31.log"));
+    log.info("second");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-01-31.log")).toMatch(/^\[[^\n]*second\n$/);
+  });
+
+  it("opens the new date's unsuffixed file after midnight and prunes once that day", async () => {
+    const h = harness("2026-01-31T23:59:00.000Z");
+    h.log.init(base, { retentionDays: 30 });
+    const log = h.log.forModule("sync");
+    touch("zarn-store-hub-2026-01-31-4.log");
+    touch("zarn-store-hub-2026-01-01.log");
+    h.setTime("2026-02-01T00:00:01.000Z");
+    log.info("new day");
+    expect(logFiles()).not.toContain("zarn-store-hub-2026-01-01.log");
+    touch("zarn-store-hub-2026-01-02.log");
+    h.setTime("2026-02-01T12:00:00.000Z");
+    log.info("later");
+    await h.log.close();
+    expect(logFiles()).toContain("zarn-store-hub-2026-01-02.log");
+    expect(readLog("zarn-store-hub-2026-02-01.log")).toMatch(/new day\n.*later\n$/);
+  });
+});
+
+describe("retention", () => {
+  it("deletes files dated before the cutoff and leaves other names alone", async () => {
+    for (const name of [
+      "zarn-store-hub-2026-01-01.log",
+      "zarn-store-hub-2026-01-01-2.log",
+      "zarn-store-hub-2026-01-02.log",
+      "zarn-store-hub-2025-12-01.log.bak",
+      "notes.txt",
+    ]) {
+      touch(name);
+    }
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base, { retentionDays: 30 });
+    await h.log.close();
+    expect(logFiles()).toEqual([
+      "notes.txt",
+      "zarn-store-hub-2025-12-01.log.bak",
+      "zarn-store-hub-2026-01-02.log",
+      "zarn-store-hub-2026-01-31.log",
+    ]);
+  });
+
+  it("deletes nothing with retention 0 and ignores a negative retention", async () => {
+    touch("zarn-store-hub-2020-01-01.log");
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base, { retentionDays: 0 });
+    await h.log.close();
+    expect(logFiles()).toContain("zarn-store-hub-2020-01-01.log");
+    h.log.init(base, { retentionDays: -5 });
+    h.log.init(base, { retentionDays: "7" });
+    await h.log.close();
+    expect(logFiles()).toContain("zarn-store-hub-2020-01-01.log");
+  });
+
+  it("never deletes the open file, even past the cutoff", async () => {
+    touch("zarn-store-hub-2026-01-31-1.log");
+    const h = harness("2026-01-31T12:00:00.000Z");
+    touch("zarn-store-hub-2026-01-31.log");
+    h.log.init(base, { retentionDays: 0.25 });
+    await h.log.close();
+    expect(logFiles()).toEqual(["zarn-store-hub-2026-01-31-1.log"]);
+  });
+});
+
+describe("logs folder and failures", () => {
+  it("writes to the folder the host passes instead of data/logs", async () => {
+    const chosen = path.join(base, "elsewhere", "logs");
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base, { logsPath: chosen });
+    h.log.forModule("boot").info("hello");
+    await h.log.close();
+    expect(fs.readdirSync(chosen)).toEqual(["zarn-store-hub-2026-01-31.log"]);
+    expect(fs.existsSync(logsDir)).toBe(false);
+  });
+
+  it("raises when the logs folder cannot be created", () => {
+    const blocker = path.join(base, "file");
+    fs.writeFileSync(blocker, "");
+    const h = harness("2026-01-31T12:00:00.000Z");
+    expect(() => h.log.init(blocker)).toThrow();
+  });
+
+  it("reports a file that cannot be opened and goes on with the console", async () => {
+    fs.mkdirSync(path.join(logsDir, "zarn-store-hub-2026-01-31.log"), { recursive: true });
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base);
+    expect(h.stderr.text).toMatch(/^Log file write error: .+\n$/);
+    expect(() => h.log.forModule("db").info("still shown")).not.toThrow();
+    expect(h.stdout.lines[0]).toMatch(/still shown$/);
+    await h.log.close();
+  });
+});
+
+describe("process logger", () => {
+  it("serves loggers taken before it was replaced and writes files between init and close", async () => {
+    const log = logger("main");
+    const h = harness("2026-01-31T12:00:00.000Z");
+    const previous = replaceProcessLogger(h.log);
+    try {
+      initLogger(base, { retentionDays: 10 });
+      log.warn("from the module");
+      await closeLogger();
+    } finally {
+      replaceProcessLogger(previous);
+    }
+    expect(h.stderr.lines[0]).toMatch(/WARN {2}\[main\] from the module$/);
+    expect(readLog("zarn-store-hub-2026-01-31.log")).toMatch(/from the module\n$/);
+  });
+});
