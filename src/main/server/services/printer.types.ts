@@ -70,8 +70,19 @@ export interface PrinterStatusEntry {
   lastPrintAt: number | null;
 }
 
+/** A registration as callers hand it in: a printer without its four live fields. */
+export type PrinterRegistration = Omit<
+  RegisteredPrinter,
+  "status" | "statusKnown" | "lastPrintAt" | "registeredAt"
+>;
+
 /** Result of the light status check; null when the check itself failed. */
 export type PrinterProbeResult = "online" | "offline" | "absent" | null;
+
+/** The light status check of one connection. */
+export interface PrinterProbe {
+  probe(connection: PrinterConnectionConfig): Promise<PrinterProbeResult>;
+}
 
 /** Every printer driver serves one attempt: open, write one buffer, close. */
 export interface PrinterDriver {
@@ -81,12 +92,31 @@ export interface PrinterDriver {
   isConnected(): boolean;
 }
 
-/** A printer found by discovery, ready to register. */
+/** What a caller knows about the printer beyond its connection. */
+export interface PrinterDriverHint {
+  /** The printer's name as the operator knows it (picks the Windows spooler queue). */
+  printerName?: string;
+}
+
+/** Makes a new, unopened driver for one attempt; throws for an unsupported connection. */
+export type PrinterDriverFactory = (
+  connection: PrinterConnectionConfig,
+  hint?: PrinterDriverHint,
+) => PrinterDriver;
+
+/** The kinds of printer discovery can look for. */
+export type DiscoveryType = "usb" | "serial" | "tcp";
+
+/**
+ * A printer found by discovery, ready to register. `vendorId` and `productId` (hexadecimal
+ * texts) are on USB entries only; `serialNumber` is on USB and serial entries (null when the
+ * device has none) and absent on network entries.
+ */
 export interface DiscoveredPrinter {
   type: "USB" | "SERIAL" | "TCP";
   name: string;
   connection: PrinterConnectionConfig;
   vendorId?: string;
   productId?: string;
-  serialNumber?: string;
+  serialNumber?: string | null;
 }
