@@ -1,0 +1,479 @@
+// Durable print queue: one SQLite file per store, one row per accepted job, keyed by
+// the submitting app's idempotency key. Every state change is one guarded UPDATE, so
+// the routes, the executor and the drain worker can share rows without double prints.
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { logger } from "../helpers/logger.js";
+import type { PrintRequestConnection } from "./printer.types.js";
+
+const log = logger("queue");
+
+export type PrintJobStatus = "queued" | "printing" | "completed" | "failed" | "canceled";
+export type PrintErrorKind = "connect" | "write";
+
+/** One row of the print queue as every read returns it. */
+export interface PrintJob {
+  id: string;
+  printerId: string;
+  escposPayload: string;
+  idempotencyKey: string;
+  jobId: string | null;
+  status: PrintJobStatus;
+  attemptCount: number;
+  maxAttempts: number;
+  errorMessage: string | null;
+  createdAt: number;
+  completedAt: number | null;
+  connection: PrintRequestConnection | null;
+  nextAttemptAt: number | null;
+  lastErrorKind: PrintErrorKind | null;
+  originDeviceId: string | null;
+}
+
+/** Wait before the next automatic attempt, by the number of attempts made (clamped). */
+export const PRINT_BACKOFF_MS: readonly number[] = [5000, 30000, 120000];
+/** Attempts added by an operator's retry or a client's re-submit. */
+export const RETRY_ATTEMPT_GRANT = 3;
+
+export const PRINT_QUEUE_CLOSED_MESSAGE = "Print queue is closed";
+
+export function backoffForAttempt(attemptCount: number): number {
+  const index = Math.min(Math.max(attemptCount - 1, 0), PRINT_BACKOFF_MS.length - 1);
+  return PRINT_BACKOFF_MS[index];
+}
+
+export interface PrintQueueStoreOptions {
+  /** Clock for every stored time; injectable for tests. */
+  now?: () => number;
+  /** New job ids; injectable for tests. */
+  newId?: () => string;
+}
+
+interface PrintJobRow {
+  id: string;
+  printer_id: string;
+  escpos_payload: string;
+  idempotency_key: string;
+  job_id: string | null;
+  status: string;
+  attempt_count: number;
+  max_attempts: number;
+  error_message: string | null;
+  created_at: number;
+  completed_at: number | null;
+  connection_json: string | null;
+  next_attempt_at: number | null;
+  last_error_kind: string | null;
+  origin_device_id: string | null;
+}
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS print_jobs (
+  id TEXT PRIMARY KEY,
+  printer_id TEXT NOT NULL,
+  escpos_payload TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL UNIQUE,
+  job_id TEXT,
+  status TEXT NOT NULL DEFAULT 'queued',
+  attempt_count INTEGER NOT NULL DEFAULT 0,
+  max_attempts INTEGER NOT NULL DEFAULT 3,
+  error_message TEXT,
+  created_at INTEGER NOT NULL,
+  completed_at INTEGER,
+  connection_json TEXT,
+  next_attempt_at INTEGER,
+  last_error_kind TEXT,
+  origin_device_id TEXT
+)`;
+
+// The two listing orders (newest first overall or per status, oldest due first) each
+// walk an index instead of sorting the whole table.
+const CREATE_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS idx_print_jobs_status ON print_jobs (status)",
+  "CREATE INDEX IF NOT EXISTS idx_print_jobs_idempotency ON print_jobs (idempotency_key)",
+  "CREATE INDEX IF NOT EXISTS idx_print_jobs_created ON print_jobs (created_at)",
+  "CREATE INDEX IF NOT EXISTS idx_print_jobs_status_created ON print_jobs (status, created_at)",
+];
+
+/** Columns added after the first release, in the order they are added to older files. */
+const LATER_COLUMNS: readonly (readonly [string, string])[] = [
+  ["connection_json", "TEXT"],
+  ["next_attempt_at", "INTEGER"],
+  ["last_error_kind", "TEXT"],
+  ["origin_device_id", "TEXT"],
+];
+
+function parseConnection(json: string | null): PrintRequestConnection | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as PrintRequestConnection)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function rowToJob(row: PrintJobRow): PrintJob {
+  const kind = row.last_error_kind;
+  return {
+    id: row.id,
+    printerId: row.printer_id,
+    escposPayload: row.escpos_payload,
+    idempotencyKey: row.idempotency_key,
+    jobId: row.job_id,
+    status: row.status as PrintJobStatus,
+    attemptCount: row.attempt_count,
+    maxAttempts: row.max_attempts,
+    errorMessage: row.error_message,
+    createdAt: row.created_at,
+    completedAt: row.completed_at,
+    connection: parseConnection(row.connection_json),
+    nextAttemptAt: row.next_attempt_at,
+    lastErrorKind: kind === "connect" || kind === "write" ? kind : null,
+    originDeviceId: row.origin_device_id,
+  };
+}
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+export class PrintQueueStore {
+  #db: Database.Database;
+  #now: () => number;
+  #newId: () => string;
+  #closed = false;
+  #statements = new Map<string, Statement>();
+
+  /**
+   * Opens "data/print-queue.db" under `basePath`, or `database` when given: a file path,
+   * ":memory:", or an already opened handle (used as it is).
+   */
+  constructor(
+    basePath: string,
+    database?: string | Database.Database,
+    options: PrintQueueStoreOptions = {},
+  ) {
+    this.#now = options.now ?? Date.now;
+    this.#newId = options.newId ?? randomUUID;
+    const given = database !== undefined && typeof database !== "string";
+    const path = typeof database === "string" ? database : join(basePath, "data", "print-queue.db");
+    this.#db = given ? database : new Database(path);
+    try {
+      if (!given && path !== ":memory:") this.#db.pragma("journal_mode = WAL");
+      this.#db.exec(CREATE_TABLE);
+      for (const sql of CREATE_INDEXES) this.#db.exec(sql);
+      this.#migrate();
+      this.#parkInterruptedJobs();
+    } catch (error) {
+      if (!given) this.#db.close();
+      throw error;
+    }
+    log.info("database initialized");
+  }
+
+  /** Adds, by name, each later column that an older file lacks. */
+  #migrate(): void {
+    const present = new Set(
+      (this.#db.pragma("table_info(print_jobs)") as { name: string }[]).map((c) => c.name),
+    );
+    for (const [column, type] of LATER_COLUMNS) {
+      if (present.has(column)) continue;
+      this.#db.exec(`ALTER TABLE print_jobs ADD COLUMN ${column} ${type}`);
+      log.info("migration applied", { column });
+    }
+  }
+
+  /** A job left printing by a stopped hub may have reached the paper: fail it, never reprint. */
+  #parkInterruptedJobs(): void {
+    const { changes } = this.#run(
+      `UPDATE print_jobs SET status = ?, error_message = ?, last_error_kind = ?,
+         next_attempt_at = NULL, attempt_count = attempt_count + 1
+       WHERE status = ?`,
+      "failed",
+      "Interrupted by restart",
+      "write",
+      "printing",
+    );
+    if (changes > 0) log.warn("parked interrupted jobs", { count: changes });
+  }
+
+  #statement(sql: string): Statement {
+    if (this.#closed) throw new Error(PRINT_QUEUE_CLOSED_MESSAGE);
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  #run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.#statement(sql).run(...params);
+  }
+
+  #one(sql: string, ...params: unknown[]): PrintJob | null {
+    const row = this.#statement(sql).get(...params) as PrintJobRow | undefined;
+    return row ? rowToJob(row) : null;
+  }
+
+  #all(sql: string, ...params: unknown[]): PrintJob[] {
+    return (this.#statement(sql).all(...params) as PrintJobRow[]).map(rowToJob);
+  }
+
+  #getByIdempotencyKey(idempotencyKey: string): PrintJob | null {
+    return this.#one("SELECT * FROM print_jobs WHERE idempotency_key = ?", idempotencyKey);
+  }
+
+  /** Stores a new queued job, or returns the job already stored under the key, unchanged. */
+  enqueue(
+    printerId: string,
+    escposPayload: string,
+    idempotencyKey: string,
+    jobId?: string | null,
+    maxAttempts = 3,
+    connection?: PrintRequestConnection | null,
+    originDeviceId?: string | null,
+  ): PrintJob {
+    const existing = this.#getByIdempotencyKey(idempotencyKey);
+    if (existing) {
+      log.info("idempotent duplicate", { idempotencyKey, status: existing.status });
+      return existing;
+    }
+    const id = this.#newId();
+    this.#run(
+      `INSERT INTO print_jobs (id, printer_id, escpos_payload, idempotency_key, job_id, status,
+         attempt_count, max_attempts, created_at, connection_json, origin_device_id)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+      id,
+      printerId,
+      escposPayload,
+      idempotencyKey,
+      jobId ?? null,
+      "queued",
+      maxAttempts,
+      this.#now(),
+      connection ? JSON.stringify(connection) : null,
+      originDeviceId ?? null,
+    );
+    log.info("enqueued", { id, printerId, idempotencyKey });
+    return this.getJob(id)!;
+  }
+
+  /** Queued → printing; true only for the one caller that made the change. */
+  claimJob(id: string): boolean {
+    return (
+      this.#run(
+        "UPDATE print_jobs SET status = ? WHERE id = ? AND status = ?",
+        "printing",
+        id,
+        "queued",
+      ).changes > 0
+    );
+  }
+
+  markCompleted(id: string): void {
+    this.#run(
+      `UPDATE print_jobs SET status = ?, completed_at = ?, attempt_count = attempt_count + 1,
+         error_message = NULL, last_error_kind = NULL, next_attempt_at = NULL
+       WHERE id = ?`,
+      "completed",
+      this.#now(),
+      id,
+    );
+    log.info("completed", { id });
+  }
+
+  /**
+   * A failure before any byte reached the printer: re-queue with backoff, or fail once the
+   * budget is spent. Applies only while the row is still in `claimedStatus` (the state the
+   * attempt held it in: "printing" after a claim, "queued" when no claim was made), so a
+   * stale copy never moves a finished or canceled job. True when the row changed.
+   */
+  markConnectFailure(
+    id: string,
+    message: string,
+    claimedStatus: "printing" | "queued" = "printing",
+  ): boolean {
+    const row = this.#statement(
+      "SELECT attempt_count, max_attempts FROM print_jobs WHERE id = ? AND status = ?",
+    ).get(id, claimedStatus) as { attempt_count: number; max_attempts: number } | undefined;
+    if (!row) return false;
+    const attempt = row.attempt_count + 1;
+    if (attempt >= row.max_attempts) {
+      const { changes } = this.#run(
+        `UPDATE print_jobs SET status = ?, attempt_count = ?, error_message = ?,
+           last_error_kind = ?, next_attempt_at = NULL
+         WHERE id = ? AND status = ?`,
+        "failed",
+        attempt,
+        message,
+        "connect",
+        id,
+        claimedStatus,
+      );
+      log.warn("exhausted", { id, error: message });
+      return changes > 0;
+    }
+    const nextAttemptAt = this.#now() + backoffForAttempt(attempt);
+    const { changes } = this.#run(
+      `UPDATE print_jobs SET status = ?, attempt_count = ?, error_message = ?,
+         last_error_kind = ?, next_attempt_at = ?
+       WHERE id = ? AND status = ?`,
+      "queued",
+      attempt,
+      message,
+      "connect",
+      nextAttemptAt,
+      id,
+      claimedStatus,
+    );
+    log.warn("retrying", { id, attempt, nextAttemptAt });
+    return changes > 0;
+  }
+
+  /**
+   * A failure while writing: part of the job may be on paper, so it fails for good until an
+   * operator retries. Applies only to a job that is printing. True when the row changed.
+   */
+  markWriteFailure(id: string, message: string): boolean {
+    const { changes } = this.#run(
+      `UPDATE print_jobs SET status = ?, attempt_count = attempt_count + 1, error_message = ?,
+         last_error_kind = ?, next_attempt_at = NULL
+       WHERE id = ? AND status = ?`,
+      "failed",
+      message,
+      "write",
+      id,
+      "printing",
+    );
+    if (changes > 0) log.warn("parked after write failure", { id, error: message });
+    return changes > 0;
+  }
+
+  getJob(id: string): PrintJob | null {
+    return this.#one("SELECT * FROM print_jobs WHERE id = ?", id);
+  }
+
+  /** Queued jobs within budget whose next attempt time has come, oldest first. */
+  getDueJobs(now: number = this.#now(), limit = 20): PrintJob[] {
+    return this.#all(
+      `SELECT * FROM print_jobs
+       WHERE status = ? AND attempt_count < max_attempts
+         AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+       ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+      "queued",
+      now,
+      limit,
+    );
+  }
+
+  /** All jobs, or those of one status, newest first. */
+  listJobs(status?: PrintJobStatus, limit = 100): PrintJob[] {
+    if (status === undefined) {
+      return this.#all(
+        "SELECT * FROM print_jobs ORDER BY created_at DESC, rowid DESC LIMIT ?",
+        limit,
+      );
+    }
+    return this.#all(
+      "SELECT * FROM print_jobs WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
+      status,
+      limit,
+    );
+  }
+
+  /** Jobs in any of the statuses, newest first; an empty list reads nothing. */
+  listJobsByStatuses(statuses: readonly PrintJobStatus[], limit = 100): PrintJob[] {
+    if (statuses.length === 0) return [];
+    const marks = statuses.map(() => "?").join(", ");
+    return this.#all(
+      `SELECT * FROM print_jobs WHERE status IN (${marks})
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      ...statuses,
+      limit,
+    );
+  }
+
+  #requeue(id: string, extraGuard: string, ...guardParams: unknown[]): boolean {
+    return (
+      this.#run(
+        `UPDATE print_jobs SET status = ?, max_attempts = attempt_count + ?, error_message = NULL,
+           last_error_kind = NULL, next_attempt_at = NULL
+         WHERE id = ? AND status = ?${extraGuard}`,
+        "queued",
+        RETRY_ATTEMPT_GRANT,
+        id,
+        "failed",
+        ...guardParams,
+      ).changes > 0
+    );
+  }
+
+  /** An operator's retry of a failed job: queued again with a fresh attempt grant. */
+  retryJob(id: string): boolean {
+    const success = this.#requeue(id, "");
+    log.info("retry", { id, success });
+    return success;
+  }
+
+  /** A client's re-submit of a job that failed before any byte was written. */
+  reviveResubmittedJob(id: string): boolean {
+    const success = this.#requeue(id, " AND last_error_kind = ?", "connect");
+    log.info("revived on resubmit", { id, success });
+    return success;
+  }
+
+  cancelJob(id: string): boolean {
+    const success =
+      this.#run(
+        `UPDATE print_jobs SET status = ?, error_message = ?, next_attempt_at = NULL
+         WHERE id = ? AND status IN (?, ?)`,
+        "canceled",
+        "Canceled",
+        id,
+        "queued",
+        "failed",
+      ).changes > 0;
+    log.info("canceled", { id, success });
+    return success;
+  }
+
+  /** Records a test page printed to a registered printer as a finished job. */
+  recordCompletedTest(printerId: string): PrintJob {
+    const id = this.#newId();
+    const now = this.#now();
+    this.#run(
+      `INSERT INTO print_jobs (id, printer_id, escpos_payload, idempotency_key, job_id, status,
+         attempt_count, max_attempts, created_at, completed_at)
+       VALUES (?, ?, ?, ?, NULL, ?, 1, 1, ?, ?)`,
+      id,
+      printerId,
+      "",
+      `test-${id}`,
+      "completed",
+      now,
+      now,
+    );
+    log.info("test recorded", { id, printerId });
+    return this.getJob(id)!;
+  }
+
+  /** Jobs waiting or printing. */
+  getQueueDepth(): number {
+    const row = this.#statement("SELECT COUNT(*) AS n FROM print_jobs WHERE status IN (?, ?)").get(
+      "queued",
+      "printing",
+    ) as { n: number };
+    return row.n;
+  }
+
+  /** Closes the database; later calls do nothing, other operations then throw. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#statements.clear();
+    this.#db.close();
+    log.info("database closed");
+  }
+}
