@@ -2,6 +2,7 @@
 // approval is turned into a session token plus the hub's identity.
 import type { IRouter, Request, Response } from "express";
 import { z } from "zod";
+import type { ErrorCodeEnvelope } from "../helpers/envelope.types.js";
 import { logger } from "../helpers/logger.js";
 import type { PairingService, SessionGrant } from "../helpers/pairing.service.js";
 import {
@@ -57,12 +58,6 @@ export interface PairingGrant {
   storeUuid: string;
   certFingerprintSha256: string | null;
   spkiSha256: string | null;
-}
-
-export interface ErrorCodeEnvelope {
-  success: false;
-  message: string;
-  errorCode: string;
 }
 
 const optionalLabel = z.string().trim().min(1).max(64).optional();
