@@ -1,0 +1,281 @@
+// The HTTP chain of the LAN interface: CORS, request log, JSON bodies, health, the bearer gate,
+// the client list and the relay, and the place of every other route family.
+import { STATUS_CODES } from "node:http";
+import cors from "cors";
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from "express";
+import {
+  type InfoRuntime,
+  type NfcPresence,
+  registerInfoRoutes,
+  registerPublicInfoRoutes,
+} from "../routes/info.route.js";
+import { parseSchema, sendPayloadSchema } from "../schemas.js";
+import type { RuntimeStatus } from "../server.types.js";
+import {
+  describeAuthPresence,
+  requireLanToken,
+  type SessionTokenValidator,
+} from "./auth.middleware.js";
+import { isCfdRelayPayload } from "./cfd-relay.helper.js";
+import type { StatusEnvelope } from "./envelope.types.js";
+import { logger, type ModuleLogger } from "./logger.js";
+import { isOriginAllowed } from "./origin.helper.js";
+import type { BroadcastParams, LanHubPort } from "./websocket.helper.js";
+
+export type {
+  ErrorCodeEnvelope,
+  StatusEnvelope,
+  StatusFailed,
+  StatusOk,
+} from "./envelope.types.js";
+
+export const JSON_BODY_LIMIT = "10mb";
+export const HEALTH_APP_NAME = "Zarn Store Hub";
+export const ORIGIN_NOT_ALLOWED = "Origin not allowed";
+export const ALLOWED_REQUEST_HEADERS = ["Authorization", "Content-Type", "X-Socket-ID"];
+export const ALLOWED_METHODS = ["GET", "POST", "PATCH", "DELETE", "OPTIONS"];
+
+/** An error whose text may be shown to the client, with its HTTP status. */
+interface HttpError extends Error {
+  status?: number;
+  statusCode?: number;
+  expose?: boolean;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The CORS layer: allow-listed origins (and none) get CORS headers; others fail with 500. */
+export function createCorsMiddleware(apiBaseUrl?: string): RequestHandler {
+  return cors({
+    origin: (origin, callback) => {
+      if (isOriginAllowed(origin, true, apiBaseUrl)) {
+        callback(null, true);
+        return;
+      }
+      const error: HttpError = new Error(ORIGIN_NOT_ALLOWED);
+      error.status = 500;
+      error.expose = true;
+      callback(error);
+    },
+    allowedHeaders: ALLOWED_REQUEST_HEADERS,
+    methods: ALLOWED_METHODS,
+  });
+}
+
+/** One "request" line per request: method, path (no query), origin, and how a token came. */
+export function createRequestLogMiddleware(log: ModuleLogger = logger("http")): RequestHandler {
+  return (req, _res, next) => {
+    const origin = req.get("origin");
+    log.info("request", {
+      method: req.method,
+      path: req.path,
+      ...(origin !== undefined ? { origin } : {}),
+      authPresence: describeAuthPresence(req),
+    });
+    next();
+  };
+}
+
+/**
+ * The last handler: answers errors as JSON with a status and a message, never a stack trace.
+ * Unexpected server errors answer only the status text.
+ */
+export function createErrorHandler(log: ModuleLogger = logger("http")): ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    if (res.headersSent) {
+      next(error);
+      return;
+    }
+    const httpError = error instanceof Error ? (error as HttpError) : undefined;
+    const candidate = httpError?.status ?? httpError?.statusCode;
+    const status =
+      typeof candidate === "number" && candidate >= 400 && candidate <= 599 ? candidate : 500;
+    const exposed = httpError?.expose === true || (status < 500 && httpError !== undefined);
+    if (!exposed) {
+      log.error("request failed", {
+        method: req.method,
+        path: req.path,
+        error: errorMessage(error),
+      });
+    }
+    const message = exposed && httpError ? httpError.message : (STATUS_CODES[status] ?? "Error");
+    const body: StatusEnvelope = { status: "failed", message };
+    res.status(status).json(body);
+  };
+}
+
+export interface HealthOptions {
+  appVersion: string;
+  httpsPort: number;
+  isSecureListenerRunning: () => boolean;
+}
+
+export function createHealthHandler(options: HealthOptions): RequestHandler {
+  return (_req, res) => {
+    res.json({
+      ok: true,
+      app: HEALTH_APP_NAME,
+      version: options.appVersion,
+      bridge: {
+        host: "127.0.0.1",
+        port: options.httpsPort,
+        secure: options.isSecureListenerRunning(),
+      },
+    });
+  };
+}
+
+/** GET "/admin/clients": the connected WebSocket clients in connection order. */
+export function createClientListHandler(getHub: () => LanHubPort | null): RequestHandler {
+  return (_req, res) => {
+    const hub = getHub();
+    res.json({ count: hub?.getClientCount() ?? 0, clients: hub?.getClientIds() ?? [] });
+  };
+}
+
+/** POST "/send": relays the posted payload, exactly as posted, to the store's devices. */
+export function createRelayHandler(getHub: () => LanHubPort | null): RequestHandler {
+  return (req, res) => {
+    try {
+      const body = parseSchema(sendPayloadSchema, req.body ?? {});
+      const frame = JSON.stringify(body.payload) as string | undefined;
+      if (frame === undefined) throw new Error("");
+      const params: BroadcastParams = {
+        payload: frame,
+        includeSender: false,
+        senderId: req.get("x-socket-id") ?? "",
+        droppable: isCfdRelayPayload(body.payload),
+      };
+      if (body.toDeviceIds && body.toDeviceIds.length > 0) params.toDeviceIds = body.toDeviceIds;
+      getHub()?.broadcastToClients(params);
+      res.json({ status: "ok", broadcasted: true });
+    } catch (error) {
+      const message = errorMessage(error) || "Invalid broadcast payload";
+      const answer: StatusEnvelope = { status: "failed", message };
+      res.status(400).json(answer);
+    }
+  };
+}
+
+/** What the pairing routes are given. */
+export interface PairingRouteRegistration<S, H, D> {
+  pairingService: S;
+  getHubIdentity: () => H;
+  verifyDeviceIdentity?: () => D;
+}
+
+/** The route families of the other modules, each installed with what it is given. */
+export interface RouteRegistrars<Q, E, K, P, N, S, H, D> {
+  registerPairingRoutes: (app: Express, options: PairingRouteRegistration<S, H, D>) => void;
+  registerPrinterRoutes: (
+    app: Express,
+    options: { printerManager: P; printQueue: Q; onQueueChanged: () => void },
+  ) => void;
+  registerNfcRoutes: (app: Express, options: { nfcReaderService: N }) => void;
+  registerPrintRoutes: (
+    app: Express,
+    options: { printQueue: Q; printExecutor: E; onQueueChanged: () => void },
+  ) => void;
+  registerKdsRoutes: (
+    app: Express,
+    db: K,
+    broadcastFn: (params: BroadcastParams) => void,
+    storeUuid: string,
+  ) => void;
+}
+
+/**
+ * Everything the chain needs for one run. Q print queue, E print executor, K KDS database,
+ * P printer manager, N NFC reader service, S pairing service, H hub identity, D the answer of
+ * the host's device identity check.
+ */
+export interface BaseRoutesDeps<Q, E, K, P, N, S, H, D> {
+  app: Express;
+  appVersion: string;
+  apiBaseUrl?: string;
+  storeId: string;
+  httpsPort: number;
+  /** The LAN token of the run's configuration. */
+  lanToken: string;
+  isSessionTokenValid: SessionTokenValidator;
+  isSecureListenerRunning: () => boolean;
+  /** The running WebSocket hub, or null while none exists. */
+  getHub: () => LanHubPort | null;
+  /** A copy of the server's status record. */
+  getStatus: () => RuntimeStatus;
+  getNfcPresence?: () => NfcPresence;
+  isPcscModuleLoaded: () => boolean;
+  /** The status emission, used as the queue-change hook. */
+  onQueueChanged: () => void;
+  printQueue: Q | null;
+  printExecutor: E | null;
+  kdsDb: K | null;
+  printerManager: P;
+  nfcReaderService: N;
+  pairingService: S;
+  getHubIdentity: () => H;
+  verifyDeviceIdentity?: () => D;
+  registrars: RouteRegistrars<Q, E, K, P, N, S, H, D>;
+  /** Loggers of the request log and of the gate; replaceable for tests. */
+  httpLog?: ModuleLogger;
+  authLog?: ModuleLogger;
+  runtime?: InfoRuntime;
+}
+
+/** Installs the whole chain on the run's routing instance, once per run. */
+export function registerBaseRoutes<Q, E, K, P, N, S, H, D>(
+  deps: BaseRoutesDeps<Q, E, K, P, N, S, H, D>,
+): void {
+  const { app, registrars } = deps;
+  if (deps.printQueue === null) throw new Error("Print queue is not initialized");
+  if (deps.printExecutor === null) throw new Error("Print executor is not initialized");
+  if (deps.kdsDb === null) throw new Error("KDS database is not initialized");
+  const printQueue = deps.printQueue;
+  const printExecutor = deps.printExecutor;
+  const kdsDb = deps.kdsDb;
+  const httpLog = deps.httpLog ?? logger("http");
+  const broadcast = (params: BroadcastParams) => deps.getHub()?.broadcastToClients(params);
+
+  app.use(createCorsMiddleware(deps.apiBaseUrl));
+  app.use(createRequestLogMiddleware(httpLog));
+  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  app.get("/health", createHealthHandler(deps));
+  registerPublicInfoRoutes(app, {
+    appVersion: deps.appVersion,
+    isPcscModuleLoaded: deps.isPcscModuleLoaded,
+    runtime: deps.runtime,
+  });
+  registrars.registerPairingRoutes(app, {
+    pairingService: deps.pairingService,
+    getHubIdentity: deps.getHubIdentity,
+    ...(deps.verifyDeviceIdentity ? { verifyDeviceIdentity: deps.verifyDeviceIdentity } : {}),
+  });
+
+  app.use(requireLanToken(deps.lanToken, deps.isSessionTokenValid, deps.authLog));
+
+  app.get("/admin/clients", createClientListHandler(deps.getHub));
+  app.post("/send", createRelayHandler(deps.getHub));
+  registerInfoRoutes(app, {
+    appVersion: deps.appVersion,
+    isPcscModuleLoaded: deps.isPcscModuleLoaded,
+    runtime: deps.runtime,
+    getStatus: deps.getStatus,
+    getNfcPresence: deps.getNfcPresence,
+  });
+  registrars.registerPrinterRoutes(app, {
+    printerManager: deps.printerManager,
+    printQueue,
+    onQueueChanged: deps.onQueueChanged,
+  });
+  registrars.registerNfcRoutes(app, { nfcReaderService: deps.nfcReaderService });
+  registrars.registerPrintRoutes(app, {
+    printQueue,
+    printExecutor,
+    onQueueChanged: deps.onQueueChanged,
+  });
+  registrars.registerKdsRoutes(app, kdsDb, broadcast, deps.storeId);
+
+  app.use(createErrorHandler(httpLog));
+}
