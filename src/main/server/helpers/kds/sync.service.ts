@@ -1,0 +1,96 @@
+// Uploads to the cloud every kitchen ticket whose state moved since its last upload, one cycle
+// at a time, and the worker that runs a cycle every 30 s.
+import { lanCloudUrl, postToCloud } from "../heartbeat.helper.js";
+import { logger } from "../logger.js";
+import type { KdsDatabase } from "./database.js";
+import { getUnsyncedSyncBatch, markSyncedIfUnchanged } from "./ticket.service.js";
+
+const log = logger("sync");
+
+export const KDS_SYNC_INTERVAL_MS = 30000;
+/** The longest one upload may wait, shorter than the interval so cycles cannot pile up. */
+export const KDS_SYNC_TIMEOUT_MS = 20000;
+
+export interface KdsSyncCallbacks {
+  onSuccess?: () => void;
+  onFailure?: (message: string) => void;
+}
+
+export interface KdsSyncOptions {
+  db: KdsDatabase;
+  apiBaseUrl: string;
+  /** The LAN token, sent as the bearer token. */
+  token: string;
+  storeUuid: string;
+  callbacks?: KdsSyncCallbacks;
+  /**
+   * Aborted when the server's stop begins: a cycle still waiting then marks nothing and
+   * reports nothing (the database may already be closed).
+   */
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Unknown error";
+}
+
+/** Runs one upload cycle; never raises. */
+export async function runKdsSync(options: KdsSyncOptions): Promise<void> {
+  const stopped = () => options.signal?.aborted === true;
+  if (stopped()) return;
+  const fail = (message: string) => {
+    log.error("sync failed", { error: message });
+    options.callbacks?.onFailure?.(message);
+  };
+  try {
+    const batch = getUnsyncedSyncBatch(options.db);
+    if (batch.tickets.length === 0) {
+      options.callbacks?.onSuccess?.();
+      return;
+    }
+    const result = await postToCloud({
+      url: lanCloudUrl(
+        options.apiBaseUrl,
+        `/stores/${encodeURIComponent(options.storeUuid)}/kds/sync`,
+      ),
+      token: options.token,
+      body: { tickets: batch.tickets },
+      timeoutMs: options.timeoutMs ?? KDS_SYNC_TIMEOUT_MS,
+      signal: options.signal,
+      fetch: options.fetch,
+    });
+    if (stopped()) return;
+    if (!result.ok) {
+      fail(result.message);
+      return;
+    }
+    const marked = markSyncedIfUnchanged(options.db, batch.versions, options.now);
+    log.info("synced", { tickets: marked, changedDuringSend: batch.versions.length - marked });
+    options.callbacks?.onSuccess?.();
+  } catch (error) {
+    if (stopped()) return;
+    fail(messageOf(error));
+  }
+}
+
+export interface KdsSyncWorker {
+  /** Cancels the repeating timer; cycles already waiting end as `runKdsSync` says. */
+  stop(): void;
+}
+
+/** Starts a cycle now and then one every `intervalMs`, without waiting for earlier ones. */
+export function startSyncWorker(options: KdsSyncOptions & { intervalMs?: number }): KdsSyncWorker {
+  const intervalMs = options.intervalMs ?? KDS_SYNC_INTERVAL_MS;
+  const cycle = () => {
+    runKdsSync(options).catch((error: unknown) =>
+      log.error("sync failed", { error: messageOf(error) }),
+    );
+  };
+  cycle();
+  const timer = setInterval(cycle, intervalMs);
+  log.info("worker started", { intervalSec: intervalMs / 1000 });
+  return { stop: () => clearInterval(timer) };
+}
