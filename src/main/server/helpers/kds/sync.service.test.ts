@@ -8,7 +8,12 @@ import {
 } from "../../../../../test/support/kds-fixtures.js";
 import type { RecordedLogLine } from "../../../../../test/support/recording-logger.js";
 import { initKdsDatabase } from "./database.js";
-import { type KdsSyncOptions, runKdsSync, startSyncWorker } from "./sync.service.js";
+import {
+  createKdsSyncController,
+  type KdsSyncOptions,
+  runKdsSync,
+  startSyncWorker,
+} from "./sync.service.js";
 import {
   completeTicket,
   createTicket,
@@ -208,5 +213,37 @@ describe("startSyncWorker", () => {
       message: "worker started",
       fields: { intervalSec: 30 },
     });
+  });
+});
+
+describe("createKdsSyncController", () => {
+  it("switches the worker on once and off, while a forced cycle still runs", async () => {
+    vi.useFakeTimers();
+    const sync = createKdsSyncController(options());
+    sync.setRunning(true);
+    sync.setRunning(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(onSuccess).toHaveBeenCalledTimes(2);
+    sync.setRunning(false);
+    expect(sync.isRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(onSuccess).toHaveBeenCalledTimes(2);
+    await sync.forceSync();
+    expect(onSuccess).toHaveBeenCalledTimes(3);
+    expect(logLines.filter((l) => l.module === "server").map((l) => l.message)).toEqual([
+      "kds sync enabled",
+      "kds sync disabled",
+    ]);
+  });
+
+  it("after close, neither the worker nor a forced cycle touches anything", async () => {
+    const sync = createKdsSyncController(options());
+    sync.close();
+    tmp.db.close();
+    sync.setRunning(true);
+    await sync.forceSync();
+    expect(sync.isRunning()).toBe(false);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
   });
 });

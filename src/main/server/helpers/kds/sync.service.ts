@@ -94,3 +94,46 @@ export function startSyncWorker(options: KdsSyncOptions & { intervalMs?: number 
   log.info("worker started", { intervalSec: intervalMs / 1000 });
   return { stop: () => clearInterval(timer) };
 }
+
+export interface KdsSyncController {
+  /** Switches the worker on (when it is not running) or off (when it is). */
+  setRunning(enabled: boolean): void;
+  isRunning(): boolean;
+  /** Runs one cycle now, worker or not; does nothing once closed. */
+  forceSync(): Promise<void>;
+  /** The server's stop: the worker ends, and cycles still waiting mark and report nothing. */
+  close(): void;
+}
+
+/**
+ * The KDS upload of one server run: the worker that the run switches on and off, the forced
+ * cycle, and the stop after which no late cycle touches the database or the status.
+ */
+export function createKdsSyncController(
+  options: Omit<KdsSyncOptions, "signal"> & { intervalMs?: number },
+): KdsSyncController {
+  const serverLog = logger("server");
+  const stop = new AbortController();
+  let worker: KdsSyncWorker | null = null;
+
+  return {
+    setRunning(enabled) {
+      if (enabled) {
+        if (worker || stop.signal.aborted) return;
+        worker = startSyncWorker({ ...options, signal: stop.signal });
+        serverLog.info("kds sync enabled");
+      } else if (worker) {
+        worker.stop();
+        worker = null;
+        serverLog.info("kds sync disabled");
+      }
+    },
+    isRunning: () => worker !== null,
+    forceSync: () => runKdsSync({ ...options, signal: stop.signal }),
+    close() {
+      worker?.stop();
+      worker = null;
+      stop.abort();
+    },
+  };
+}
