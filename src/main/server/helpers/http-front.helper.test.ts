@@ -239,7 +239,9 @@ describe("registerBaseRoutes chain", () => {
         onQueueChanged: deps.onQueueChanged,
       },
     ]);
-    expect(calls.kds).toEqual([deps.kdsDb, expect.any(Function), "store-1"]);
+    expect(calls.kds).toEqual([
+      { db: deps.kdsDb, broadcastFn: expect.any(Function), storeUuid: "store-1" },
+    ]);
   });
 
   it("passes the host's device identity check to the pairing routes when there is one", () => {
@@ -251,7 +253,9 @@ describe("registerBaseRoutes chain", () => {
 
   it("gives the KDS routes a broadcast that forwards to the hub", async () => {
     const client = await connect("K");
-    const broadcastFn = front.calls.kds[1] as (params: BroadcastParams) => void;
+    const { broadcastFn } = front.calls.kds[0] as {
+      broadcastFn: (params: BroadcastParams) => void;
+    };
     broadcastFn({ payload: '"ticket"', includeSender: true, senderId: "K" });
     expect(await client.next()).toBe("ticket");
   });

@@ -32,6 +32,7 @@ export type {
 export const JSON_BODY_LIMIT = "10mb";
 export const HEALTH_APP_NAME = "Zarn Store Hub";
 export const ORIGIN_NOT_ALLOWED = "Origin not allowed";
+export const INVALID_BROADCAST = "Invalid broadcast payload";
 export const ALLOWED_REQUEST_HEADERS = ["Authorization", "Content-Type", "X-Socket-ID"];
 export const ALLOWED_METHODS = ["GET", "POST", "PATCH", "DELETE", "OPTIONS"];
 
@@ -138,10 +139,18 @@ export function createClientListHandler(getHub: () => LanHubPort | null): Reques
 /** POST "/send": relays the posted payload, exactly as posted, to the store's devices. */
 export function createRelayHandler(getHub: () => LanHubPort | null): RequestHandler {
   return (req, res) => {
+    const fail = (message: string) => {
+      const answer: StatusEnvelope = { status: "failed", message: message || INVALID_BROADCAST };
+      res.status(400).json(answer);
+    };
     try {
       const body = parseSchema(sendPayloadSchema, req.body ?? {});
+      // An absent payload has no JSON text.
       const frame = JSON.stringify(body.payload) as string | undefined;
-      if (frame === undefined) throw new Error("");
+      if (frame === undefined) {
+        fail(INVALID_BROADCAST);
+        return;
+      }
       const params: BroadcastParams = {
         payload: frame,
         includeSender: false,
@@ -152,9 +161,7 @@ export function createRelayHandler(getHub: () => LanHubPort | null): RequestHand
       getHub()?.broadcastToClients(params);
       res.json({ status: "ok", broadcasted: true });
     } catch (error) {
-      const message = errorMessage(error) || "Invalid broadcast payload";
-      const answer: StatusEnvelope = { status: "failed", message };
-      res.status(400).json(answer);
+      fail(errorMessage(error));
     }
   };
 }
@@ -180,9 +187,7 @@ export interface RouteRegistrars<Q, E, K, P, N, S, H, D> {
   ) => void;
   registerKdsRoutes: (
     app: Express,
-    db: K,
-    broadcastFn: (params: BroadcastParams) => void,
-    storeUuid: string,
+    options: { db: K; broadcastFn: (params: BroadcastParams) => void; storeUuid: string },
   ) => void;
 }
 
@@ -275,7 +280,7 @@ export function registerBaseRoutes<Q, E, K, P, N, S, H, D>(
     printExecutor,
     onQueueChanged: deps.onQueueChanged,
   });
-  registrars.registerKdsRoutes(app, kdsDb, broadcast, deps.storeId);
+  registrars.registerKdsRoutes(app, { db: kdsDb, broadcastFn: broadcast, storeUuid: deps.storeId });
 
   app.use(createErrorHandler(httpLog));
 }
