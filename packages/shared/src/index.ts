@@ -1,1 +1,2 @@
 export * from "./enums/index.js";
+export * from "./helpers/index.js";

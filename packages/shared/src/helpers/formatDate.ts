@@ -1,0 +1,221 @@
+/** The system's default display pattern, e.g. "Jan 05, 2026 03:07 PM". */
+export const DEFAULT_DATE_PATTERN = "MMM dd, yyyy hh:mm aa";
+
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+const QUARTERS = ["1st quarter", "2nd quarter", "3rd quarter", "4th quarter"];
+
+/**
+ * Formats a date in the computer's local time by a Unicode date pattern (UTS #35), with English
+ * names. An ISO 8601 text without an offset is local time. The empty text when no date is given
+ * or the text does not read as a date.
+ */
+export function formatDate(
+  date: Date | string | null | undefined,
+  pattern: string = DEFAULT_DATE_PATTERN,
+): string {
+  if (date === null || date === undefined || date === "") return "";
+  const value = typeof date === "string" ? parseIsoDate(date) : date;
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return "";
+  let out = "";
+  let i = 0;
+  while (i < pattern.length) {
+    const ch = pattern[i];
+    if (ch === "'") {
+      // '' is a literal quote; 'text' is literal text, with '' inside for a quote.
+      if (pattern[i + 1] === "'") {
+        out += "'";
+        i += 2;
+        continue;
+      }
+      i += 1;
+      while (i < pattern.length) {
+        if (pattern[i] === "'") {
+          if (pattern[i + 1] === "'") {
+            out += "'";
+            i += 2;
+            continue;
+          }
+          i += 1;
+          break;
+        }
+        out += pattern[i];
+        i += 1;
+      }
+      continue;
+    }
+    if (/[A-Za-z]/.test(ch)) {
+      let width = 1;
+      while (pattern[i + width] === ch) width += 1;
+      out += field(value, ch, width);
+      i += width;
+      continue;
+    }
+    out += ch;
+    i += 1;
+  }
+  return out;
+}
+
+const pad = (n: number, width: number): string => {
+  const digits = String(Math.abs(n)).padStart(width, "0");
+  return n < 0 ? `-${digits}` : digits;
+};
+
+const byWidth = (wide: string, width: number, abbreviatedLength = 3): string => {
+  if (width === 4) return wide;
+  if (width === 5) return wide.slice(0, 1);
+  return wide.slice(0, abbreviatedLength);
+};
+
+function field(d: Date, letter: string, width: number): string {
+  const year = d.getFullYear();
+  const month = d.getMonth();
+  const hours = d.getHours();
+  switch (letter) {
+    case "G": {
+      const ad = year > 0;
+      if (width === 4) return ad ? "Anno Domini" : "Before Christ";
+      if (width === 5) return ad ? "A" : "B";
+      return ad ? "AD" : "BC";
+    }
+    case "y": {
+      const y = year > 0 ? year : 1 - year;
+      return width === 2 ? pad(y % 100, 2) : pad(y, width);
+    }
+    case "u":
+      return pad(year, width);
+    case "Q":
+    case "q": {
+      const quarter = Math.floor(month / 3);
+      if (width <= 2) return pad(quarter + 1, width);
+      if (width === 3) return `Q${quarter + 1}`;
+      if (width === 4) return QUARTERS[quarter];
+      return String(quarter + 1);
+    }
+    case "M":
+    case "L":
+      return width <= 2 ? pad(month + 1, width) : byWidth(MONTHS[month], width);
+    case "d":
+      return pad(d.getDate(), width);
+    case "D":
+      return pad(dayOfYear(d), width);
+    case "E":
+      return width === 6 ? WEEKDAYS[d.getDay()].slice(0, 2) : byWidth(WEEKDAYS[d.getDay()], width);
+    case "a":
+      if (width === 5) return hours < 12 ? "a" : "p";
+      return hours < 12 ? "AM" : "PM";
+    case "h":
+      return pad(hours % 12 === 0 ? 12 : hours % 12, width);
+    case "H":
+      return pad(hours, width);
+    case "K":
+      return pad(hours % 12, width);
+    case "k":
+      return pad(hours === 0 ? 24 : hours, width);
+    case "m":
+      return pad(d.getMinutes(), width);
+    case "s":
+      return pad(d.getSeconds(), width);
+    case "S":
+      // Fraction of the second, truncated to the field's width.
+      return pad(d.getMilliseconds(), 3).padEnd(width, "0").slice(0, width);
+    case "Z":
+      if (width <= 3) return offset(d, "", false);
+      if (width === 4) return longGmt(d);
+      return offset(d, ":", true);
+    case "X":
+    case "x": {
+      const zulu = letter === "X";
+      if (width === 1) return offset(d, "", zulu, true);
+      return offset(d, width === 2 || width === 4 ? "" : ":", zulu);
+    }
+    case "z":
+      return width === 4 ? longGmt(d) : shortGmt(d);
+    default:
+      // A letter this formatter does not know stands for itself.
+      return letter.repeat(width);
+  }
+}
+
+function dayOfYear(d: Date): number {
+  const start = new Date(d.getFullYear(), 0, 1);
+  const today = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.round((today.getTime() - start.getTime()) / 86_400_000) + 1;
+}
+
+/** The local offset from UTC as ±hh[sep]mm, "Z" for zero when `zulu`, minutes left out when zero and `short`. */
+function offset(d: Date, separator: string, zulu: boolean, short = false): string {
+  const minutes = -d.getTimezoneOffset();
+  if (minutes === 0 && zulu) return "Z";
+  const sign = minutes < 0 ? "-" : "+";
+  const hh = pad(Math.floor(Math.abs(minutes) / 60), 2);
+  const mm = pad(Math.abs(minutes) % 60, 2);
+  if (short && mm === "00") return `${sign}${hh}`;
+  return `${sign}${hh}${separator}${mm}`;
+}
+
+function longGmt(d: Date): string {
+  return d.getTimezoneOffset() === 0 ? "GMT" : `GMT${offset(d, ":", false)}`;
+}
+
+function shortGmt(d: Date): string {
+  const minutes = -d.getTimezoneOffset();
+  if (minutes === 0) return "GMT";
+  const sign = minutes < 0 ? "-" : "+";
+  const h = Math.floor(Math.abs(minutes) / 60);
+  const m = Math.abs(minutes) % 60;
+  return `GMT${sign}${h}${m === 0 ? "" : `:${pad(m, 2)}`}`;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})(?:-?(\d{2})(?:-?(\d{2}))?)?(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads an ISO 8601 calendar date with an optional time and offset. Without an offset the time
+ * is local; a date alone is local midnight. An invalid date for any other text.
+ */
+function parseIsoDate(text: string): Date {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (match === null) return new Date(Number.NaN);
+  const [, y, mo = "01", da = "01", h = "00", mi = "00", s = "00", fraction = "", zone] = match;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(da);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = Math.floor(Number(`0.${fraction || "0"}`) * 1000);
+  if (month > 11 || month < 0 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    return new Date(Number.NaN);
+  }
+  const local = new Date(year, month, day, hour, minute, second, ms);
+  local.setFullYear(year);
+  if (local.getMonth() !== month || local.getDate() !== day) return new Date(Number.NaN);
+  if (zone === undefined) return local;
+  const utc = Date.UTC(year, month, day, hour, minute, second, ms);
+  const fixed = new Date(utc);
+  fixed.setUTCFullYear(year);
+  const zoneMinutes = zoneOffsetMinutes(zone);
+  return new Date(fixed.getTime() - zoneMinutes * 60_000);
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === "Z") return 0;
+  const sign = zone[0] === "-" ? -1 : 1;
+  const digits = zone.slice(1).replace(":", "");
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
+}

@@ -1,0 +1,42 @@
+import { StoreTemplateArchetype as A, type StoreTemplateCode } from "../enums/index.js";
+
+/** The shared configuration archetype onto which each store template collapses. */
+export const TEMPLATE_TO_ARCHETYPE: Readonly<Record<StoreTemplateCode, A>> = Object.freeze({
+  GENERAL: A.GENERAL,
+  RESTAURANT: A.FOOD_FULL_SERVICE,
+  EATERY: A.FOOD_EATERY,
+  CAFE_MILKTEA: A.CAFE,
+  BAKERY: A.CAFE,
+  SALON_BARBER: A.APPOINTMENT_SERVICE,
+  SPA_MASSAGE: A.APPOINTMENT_SERVICE,
+  PET_GROOMING: A.APPOINTMENT_SERVICE,
+  DENTAL_CLINIC: A.APPOINTMENT_SERVICE,
+  OPTICAL_CLINIC: A.APPOINTMENT_SERVICE,
+  CARWASH: A.WALKIN_SERVICE,
+  LAUNDRY: A.WALKIN_SERVICE,
+  REPAIR_SERVICE: A.WALKIN_SERVICE,
+  WATER_STATION: A.WALKIN_SERVICE,
+  MINI_GROCERY: A.GROCERY,
+  CONVENIENCE: A.GROCERY,
+  PHARMACY: A.GROCERY,
+  RETAIL: A.RETAIL_ITEM,
+  HARDWARE: A.RETAIL_ITEM,
+  VAPE: A.RETAIL_ITEM,
+  CELLPHONE_STORE: A.RETAIL_ITEM,
+  MOTORCYCLE_PARTS: A.RETAIL_ITEM,
+  HOME_BASED: A.HOME_BASED,
+  WAREHOUSE: A.GENERAL,
+  DELIVERY_SERVICE: A.WALKIN_SERVICE,
+  RENTAL: A.APPOINTMENT_SERVICE,
+  SPACE_RENTAL: A.GENERAL,
+  VET_CLINIC: A.APPOINTMENT_SERVICE,
+  MEDICAL_CLINIC: A.APPOINTMENT_SERVICE,
+  FITNESS_STUDIO: A.APPOINTMENT_SERVICE,
+} satisfies Record<StoreTemplateCode, A>);
+
+/** The archetype of a template code; GENERAL for a missing, empty or unknown code. */
+export function archetypeForTemplate(code?: string | null): A {
+  return typeof code === "string" && Object.hasOwn(TEMPLATE_TO_ARCHETYPE, code)
+    ? TEMPLATE_TO_ARCHETYPE[code as StoreTemplateCode]
+    : A.GENERAL;
+}
