@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { formatDate } from "./formatDate.js";
+
+// Local times, so the cases hold in any time zone.
+const afternoon = new Date(2026, 0, 5, 15, 7, 9, 45);
+const midnight = new Date(2026, 11, 31, 0, 4, 0);
+const noon = new Date(2024, 1, 29, 12, 30);
+
+describe("formatDate", () => {
+  it("uses the default pattern", () => {
+    expect(formatDate(afternoon)).toBe("Jan 05, 2026 03:07 PM");
+    expect(formatDate(midnight)).toBe("Dec 31, 2026 12:04 AM");
+    expect(formatDate(noon)).toBe("Feb 29, 2024 12:30 PM");
+  });
+
+  it.each([
+    ["yyyy-MM-dd HH:mm:ss", afternoon, "2026-01-05 15:07:09"],
+    ["yy/M/d", afternoon, "26/1/5"],
+    ["MMMM d, y", afternoon, "January 5, 2026"],
+    ["MMMMM", afternoon, "J"],
+    ["EEE, EEEE, EEEEE, EEEEEE", afternoon, "Mon, Monday, M, Mo"],
+    ["h:mm a", midnight, "12:04 AM"],
+    ["K:mm aaaaa", midnight, "0:04 a"],
+    ["k:mm", midnight, "24:04"],
+    ["H:mm", midnight, "0:04"],
+    ["SSS S", afternoon, "045 0"],
+    ["D DDD", midnight, "365 365"],
+    ["D", noon, "60"],
+    ["Q QQQ QQQQ", afternoon, "1 Q1 1st quarter"],
+    ["G GGGG", afternoon, "AD Anno Domini"],
+    ["'Today at' h 'o''clock'", afternoon, "Today at 3 o'clock"],
+    ["hh''mm", afternoon, "03'07"],
+    ["dd.MM.yyyy", midnight, "31.12.2026"],
+  ])("formats %j", (pattern, date, expected) => {
+    expect(formatDate(date, pattern)).toBe(expected);
+  });
+
+  it("writes the local offset from UTC", () => {
+    const minutes = -afternoon.getTimezoneOffset();
+    const sign = minutes < 0 ? "-" : "+";
+    const hh = String(Math.floor(Math.abs(minutes) / 60)).padStart(2, "0");
+    const mm = String(Math.abs(minutes) % 60).padStart(2, "0");
+    expect(formatDate(afternoon, "xxx")).toBe(`${sign}${hh}:${mm}`);
+    expect(formatDate(afternoon, "Z")).toBe(`${sign}${hh}${mm}`);
+    expect(formatDate(afternoon, "XXX")).toBe(minutes === 0 ? "Z" : `${sign}${hh}:${mm}`);
+  });
+
+  it.each([
+    ["a date-time without offset as local time", "2026-01-05T15:07:09", afternoon.getTime() - 45],
+    ["a date alone as local midnight", "2026-01-05", new Date(2026, 0, 5).getTime()],
+    ["a UTC time", "2026-01-05T15:07:09.045Z", Date.UTC(2026, 0, 5, 15, 7, 9, 45)],
+    ["an offset", "2026-01-05T23:07+08:00", Date.UTC(2026, 0, 5, 15, 7)],
+    ["a basic-format offset", "2026-01-05T10:07-0500", Date.UTC(2026, 0, 5, 15, 7)],
+  ])("reads %s", (_case, text, time) => {
+    const expected = formatDate(new Date(time), "yyyy-MM-dd HH:mm:ss.SSS");
+    expect(formatDate(text, "yyyy-MM-dd HH:mm:ss.SSS")).toBe(expected);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [null, "yyyy"],
+    ["", undefined],
+    ["", "'literal'"],
+    ["not a date", undefined],
+    ["2026-02-30", undefined],
+    ["2026-13-01", undefined],
+    ["2026-01-05T25:00", undefined],
+    [new Date(Number.NaN), undefined],
+  ])("gives the empty text for %j", (date, pattern) => {
+    expect(formatDate(date, pattern)).toBe("");
+  });
+
+  it("leaves the given date unchanged", () => {
+    const date = new Date(afternoon);
+    formatDate(date, "yyyy D");
+    expect(date.getTime()).toBe(afternoon.getTime());
+  });
+});
