@@ -1,0 +1,61 @@
+// Records the server core shares with the desktop host.
+
+export interface RuntimeConfig {
+  storeId: string;
+  token: string;
+  httpsPort: number;
+  lanSharingEnabled: boolean;
+  secureBridgeEnabled: boolean;
+  hubName: string;
+  deviceUuid?: string;
+}
+
+export type CloudStatus = "offline" | "connected" | "degraded" | "unauthorized";
+export type LanStatus = "starting" | "operational" | "offline";
+
+export interface RuntimeStatus {
+  cloudStatus: CloudStatus;
+  lanStatus: LanStatus;
+  lastHeartbeatAt: number | null;
+  lastHeartbeatError: string | null;
+  lastKdsSyncAt: number | null;
+  lastKdsSyncError: string | null;
+  connectedClients: number;
+  startedAt: number | null;
+}
+
+export interface ServerStateSnapshot {
+  lanIp: string;
+  httpsPort: number;
+  secureBridgeRunning: boolean;
+  connectedClients: number;
+  cloudStatus: CloudStatus;
+  lanStatus: LanStatus;
+  lastHeartbeatAt: number | null;
+  lastHeartbeatError: string | null;
+  lastKdsSyncAt: number | null;
+  lastKdsSyncError: string | null;
+  startedAt: number | null;
+}
+
+export type SecureBridgeError = { kind: "disabled" } | { kind: "cert_failed"; message: string };
+
+export type MdnsEvent = "published" | "revoked";
+
+export interface PairingSessionsPersistor {
+  read(): string | null | undefined;
+  write(snapshot: string): void;
+}
+
+export function initialRuntimeStatus(): RuntimeStatus {
+  return {
+    cloudStatus: "offline",
+    lanStatus: "starting",
+    lastHeartbeatAt: null,
+    lastHeartbeatError: null,
+    lastKdsSyncAt: null,
+    lastKdsSyncError: null,
+    connectedClients: 0,
+    startedAt: null,
+  };
+}
