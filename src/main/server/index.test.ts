@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { createServer, type ServerCollaborators, type ServerOptions, toRuntimeConfig } from "./index.js";
+import {
+  createServer,
+  type ServerCollaborators,
+  type ServerOptions,
+  toRuntimeConfig,
+} from "./index.js";
 import type { RuntimeStatus } from "./server.types.js";
 
 const STORE = "7f1c2b9e-4a7d-4c3e-9b1a-2d5e6f7a8b9c";
@@ -34,7 +39,10 @@ function fakeParts(options: { failKdsOpen?: boolean; listenerRunning?: boolean }
     getLanIp: () => "192.0.2.10",
     createMdnsService: () => {
       calls.push("mdns.create");
-      return { isPublished: () => true, unpublish: async () => calls.push("mdns.unpublish") } as never;
+      return {
+        isPublished: () => true,
+        unpublish: async () => calls.push("mdns.unpublish"),
+      } as never;
     },
     createPairingService: (opts) => {
       calls.push("pairing.create");
@@ -162,11 +170,21 @@ describe("toRuntimeConfig", () => {
     ["a blank token", { token: "   " }],
   ])("refuses %s, so createServer builds nothing", (_label, patch) => {
     const fake = fakeParts();
-    expect(() =>
-      createServer({ ...rawConfig, ...patch }, { basePath: "/x", apiBaseUrl: "", appVersion: "1" }, fake.parts),
-    ).toThrow();
+    const options = { basePath: "/x", apiBaseUrl: "https://api.example.test", appVersion: "1" };
+    expect(() => createServer({ ...rawConfig, ...patch }, options, fake.parts)).toThrow();
     expect(fake.calls).toEqual([]);
   });
+
+  it.each(["http://api.example.test", "ftp://api.example.test", "not a url"])(
+    "refuses to send the hub's token to %s",
+    (apiBaseUrl) => {
+      const fake = fakeParts();
+      expect(() =>
+        createServer(rawConfig, { basePath: "/x", apiBaseUrl, appVersion: "1" }, fake.parts),
+      ).toThrow();
+      expect(fake.calls).toEqual([]);
+    },
+  );
 });
 
 describe("createServer", () => {
@@ -234,7 +252,11 @@ describe("createServer", () => {
       "logger.close",
     ]);
     // The hub's final client count, then the offline record.
-    expect(statuses.at(-1)).toMatchObject({ lanStatus: "offline", cloudStatus: "offline", startedAt: null });
+    expect(statuses.at(-1)).toMatchObject({
+      lanStatus: "offline",
+      cloudStatus: "offline",
+      startedAt: null,
+    });
     expect(handle.getState().secureBridgeRunning).toBe(false);
     expect(handle.getCertFingerprint()).toBe("ab".repeat(32));
   });
@@ -304,7 +326,12 @@ describe("createServer", () => {
     await handle.start();
     seen.printerHook?.(entries);
     expect(seen.broadcasts).toEqual([
-      { payload: JSON.stringify({ type: "payload", data: { event: ".store.printer.status", data: entries } }) },
+      {
+        payload: JSON.stringify({
+          type: "payload",
+          data: { event: ".store.printer.status", data: entries },
+        }),
+      },
     ]);
     await handle.stop();
   });

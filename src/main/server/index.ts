@@ -6,33 +6,21 @@ import path from "node:path";
 import express, { type Express } from "express";
 import { getLANIP } from "./helpers/app.helper.js";
 import { isPresentedTokenValid } from "./helpers/auth.middleware.js";
+import { type HeartbeatLoop, scheduleHeartbeat } from "./helpers/heartbeat.helper.js";
 import { registerBaseRoutes } from "./helpers/http-front.helper.js";
 import { initKdsDatabase, type KdsDatabase } from "./helpers/kds/database.js";
 import { registerKdsRoutes } from "./helpers/kds/kds.route.js";
 import { createKdsSyncController, type KdsSyncController } from "./helpers/kds/sync.service.js";
 import { closeLogger, initLogger, logger } from "./helpers/logger.js";
 import { listAllowedOrigins } from "./helpers/origin.helper.js";
-import { PairingService, type PairingAuditEvent } from "./helpers/pairing.service.js";
-import { type HeartbeatLoop, scheduleHeartbeat } from "./helpers/heartbeat.helper.js";
+import { type PairingAuditEvent, PairingService } from "./helpers/pairing.service.js";
 import { SecureListener } from "./helpers/secure-listener.helper.js";
-import { LanWebSocketHub, type BroadcastParams } from "./helpers/websocket.helper.js";
+import { type BroadcastParams, LanWebSocketHub } from "./helpers/websocket.helper.js";
 import { registerNfcRoutes } from "./routes/nfc.route.js";
 import { registerPairingRoutes, type VerifyDeviceIdentity } from "./routes/pairing.route.js";
 import { registerPrintRoutes } from "./routes/print.route.js";
 import { registerPrinterRoutes } from "./routes/printer.route.js";
-import { parseSchema, runtimeConfigSchema } from "./schemas.js";
-import {
-  createHubIdentityReader,
-  createPublishMdnsIfReady,
-  MdnsService,
-} from "./services/mdns.service.js";
-import { isPcscModuleLoaded, NfcReaderService, type NfcReaderStatus } from "./services/nfc-reader.service.js";
-import { startPrintDrainWorker } from "./services/print-drain.service.js";
-import { PrintExecutor } from "./services/print-executor.service.js";
-import { PrintQueueStore } from "./services/print-queue.service.js";
-import { discoverAll } from "./services/printer-discovery.service.js";
-import { PrinterManagerService } from "./services/printer-manager.service.js";
-import type { PrinterStatusEntry } from "./services/printer.types.js";
+import { apiBaseUrlSchema, parseSchema, runtimeConfigSchema } from "./schemas.js";
 import {
   initialRuntimeStatus,
   type MdnsEvent,
@@ -42,14 +30,30 @@ import {
   type SecureBridgeError,
   type ServerStateSnapshot,
 } from "./server.types.js";
+import {
+  createHubIdentityReader,
+  createPublishMdnsIfReady,
+  MdnsService,
+} from "./services/mdns.service.js";
+import {
+  isPcscModuleLoaded,
+  NfcReaderService,
+  type NfcReaderStatus,
+} from "./services/nfc-reader.service.js";
+import { startPrintDrainWorker } from "./services/print-drain.service.js";
+import { PrintExecutor } from "./services/print-executor.service.js";
+import { PrintQueueStore } from "./services/print-queue.service.js";
+import type { PrinterStatusEntry } from "./services/printer.types.js";
+import { discoverAll } from "./services/printer-discovery.service.js";
+import { PrinterManagerService } from "./services/printer-manager.service.js";
 
+export type { DeviceIdentityResult } from "./routes/pairing.route.js";
 export type {
   RuntimeConfig,
   RuntimeStatus,
   SecureBridgeError,
   ServerStateSnapshot,
 } from "./server.types.js";
-export type { DeviceIdentityResult } from "./routes/pairing.route.js";
 
 const log = logger("server");
 
@@ -220,6 +224,8 @@ export function createServer(
 ): ServerHandle {
   const parts: ServerCollaborators = { ...defaultServerCollaborators, ...overrides };
   const config = toRuntimeConfig(rawConfig);
+  // The heartbeat and the KDS upload carry the hub's token to this address.
+  parseSchema(apiBaseUrlSchema, options.apiBaseUrl);
   const status = initialRuntimeStatus();
   const app: Express = express();
 
