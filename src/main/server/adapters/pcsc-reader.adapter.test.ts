@@ -394,6 +394,42 @@ describe("PcscReaderDriver write and erase", () => {
     expect(tag.commands).toEqual([]);
   });
 
+  it("stops writing when the tag is swapped for another mid-operation", async () => {
+    const { driver, reader, tag } = setup();
+    const other = new FakeNtag21x({ uid: FAKE_TAG_UID });
+    tag.refuse = (command) => {
+      if (command[0] === 0xa2 && command[1] === 4) {
+        reader.removeTag();
+        reader.placeTag(other);
+      }
+      return false;
+    };
+    await expect(
+      driver.writeNdef(`https://zarn.example/${"z".repeat(30)}`, 1000, CREDS),
+    ).rejects.toThrow("NFC tag was removed or replaced during the operation");
+    expect(tag.writtenPages).toEqual([4]);
+    expect(other.commands).toEqual([]);
+  });
+
+  it("never writes a recognised tag past its user pages", async () => {
+    for (const variant of ["NTAG213", "NTAG215", "NTAG216"] as const) {
+      const { driver, tag } = setup(new FakeNtag21x({ variant }));
+      const capacity = tag.map.userBytes;
+      // The longest URI whose frame fills the user memory exactly fits; one byte more is refused.
+      const fitting = `https://${"a".repeat(Math.min(capacity, 255) - 5 - 4)}`;
+      const tlvLength = buildNdefTlv(encodeNdefUriRecord(fitting)).length;
+      expect(tlvLength).toBeLessThanOrEqual(capacity);
+      await driver.writeNdef(fitting, 1000);
+      expect(Math.max(...tag.writtenPages)).toBeLessThanOrEqual(tag.map.userEndPage);
+      if (variant === "NTAG213") {
+        const tooLong = `https://${"a".repeat(capacity)}`;
+        tag.writtenPages.length = 0;
+        await expect(driver.writeNdef(tooLong, 1000)).rejects.toThrow(/does not fit/);
+        expect(tag.writtenPages).toEqual([]);
+      }
+    }
+  });
+
   it("bounds a hung write phase by 5000 ms and stops sending pages", async () => {
     vi.useFakeTimers();
     const { driver, reader, tag } = setup();

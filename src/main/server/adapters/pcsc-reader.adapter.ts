@@ -81,7 +81,11 @@ export interface NfcAuthenticateResult {
 export interface TappedCard {
   reader: PcscReader;
   uid: string | null;
+  /** The card presence this tap belongs to; it changes whenever a tag leaves or arrives. */
+  tap: number;
 }
+
+const TAG_CHANGED = "NFC tag was removed or replaced during the operation";
 
 /** Sends one raw tag command and resolves to the tag's answer. */
 export interface TagTransceiver {
@@ -311,6 +315,8 @@ export class PcscReaderDriver {
   #loadFailure: string | null = null;
   #reader: PcscReader | null = null;
   #card: { present: boolean; uid: string | null } = { present: false, uid: null };
+  /** Counts every change of the card presence, so that an operation can tell its tag is gone. */
+  #tap = 0;
 
   constructor(options: PcscReaderDriverOptions = {}) {
     this.#createBackend = options.createBackend ?? (() => createPcscliteBackend());
@@ -337,7 +343,7 @@ export class PcscReaderDriver {
     instance.on("reader", (reader) => {
       this.#log.info("pcsc reader attached", { name: reader.name });
       this.#reader = reader;
-      this.#card = { present: false, uid: null };
+      this.#setCard(false, null);
       this.#attachReaderListeners(reader);
     });
     return instance;
@@ -346,11 +352,11 @@ export class PcscReaderDriver {
   #attachReaderListeners(reader: PcscReader): void {
     reader.on("card", (card) => {
       if (this.#reader !== reader) return;
-      this.#card = { present: true, uid: typeof card?.uid === "string" ? card.uid : null };
+      this.#setCard(true, typeof card?.uid === "string" ? card.uid : null);
     });
     reader.on("cardRemoved", () => {
       if (this.#reader !== reader) return;
-      this.#card = { present: false, uid: null };
+      this.#setCard(false, null);
     });
     reader.on("error", (error) => {
       this.#log.error("pcsc reader error", { name: reader.name, error: errorMessage(error) });
@@ -359,8 +365,40 @@ export class PcscReaderDriver {
       this.#log.info("pcsc reader detached", { name: reader.name });
       if (this.#reader !== reader) return;
       this.#reader = null;
-      this.#card = { present: false, uid: null };
+      this.#setCard(false, null);
     });
+  }
+
+  #setCard(present: boolean, uid: string | null): void {
+    this.#card = { present, uid };
+    this.#tap++;
+  }
+
+  /**
+   * The reader as one operation uses it: every exchange first checks that the tag tapped is
+   * still the one on the reader, so that a tag swapped in mid-operation is never written.
+   */
+  #forTap({ reader, tap }: TappedCard): PcscReader {
+    const same = () => {
+      if (this.#tap !== tap || this.#reader !== reader) throw new Error(TAG_CHANGED);
+    };
+    return {
+      name: reader.name,
+      on: (event, listener) => reader.on(event, listener),
+      off: (event, listener) => reader.off(event, listener),
+      transmit: async (apdu, max) => {
+        same();
+        return reader.transmit(apdu, max);
+      },
+      readBlocks: async (startPage, length, blockSize) => {
+        same();
+        return reader.readBlocks(startPage, length, blockSize);
+      },
+      writeBlocks: async (startPage, data, blockSize) => {
+        same();
+        return reader.writeBlocks(startPage, data, blockSize);
+      },
+    };
   }
 
   isReaderConnected(): boolean {
@@ -398,7 +436,7 @@ export class PcscReaderDriver {
     if (!reader) throw new Error("No PC/SC reader is attached.");
     const check = (uid: string | null): TappedCard => {
       if (expectedUid !== undefined && uid !== expectedUid) throw uidMismatch(expectedUid, uid);
-      return { reader, uid };
+      return { reader, uid, tap: this.#tap };
     };
     if (this.#card.present) return check(this.#card.uid);
     return withTimeout(
@@ -455,7 +493,9 @@ export class PcscReaderDriver {
   }
 
   async readNdef(timeoutMs: number): Promise<NfcReadResult> {
-    const { reader, uid } = await this.waitForCard(timeoutMs);
+    const tapped = await this.waitForCard(timeoutMs);
+    const { uid } = tapped;
+    const reader = this.#forTap(tapped);
     const transceiver = createReaderTransceiver(reader);
     const variant = await withTimeout(
       () => detectVariant(transceiver),
@@ -496,8 +536,9 @@ export class PcscReaderDriver {
 
   async authenticateTag(timeoutMs: number, protect: NfcProtect): Promise<NfcAuthenticateResult> {
     const credentials = toCredentials(protect);
-    const { reader, uid } = await this.waitForCard(timeoutMs, credentials.expectedUid);
-    const transceiver = createReaderTransceiver(reader);
+    const tapped = await this.waitForCard(timeoutMs, credentials.expectedUid);
+    const { uid } = tapped;
+    const transceiver = createReaderTransceiver(this.#forTap(tapped));
     const variant = await withTimeout(
       () => detectVariant(transceiver),
       TRANSCEIVE_TIMEOUT_MS,
@@ -527,7 +568,9 @@ export class PcscReaderDriver {
     unlock = false,
   ): Promise<NfcWriteResult> {
     const credentials = protect ? toCredentials(protect) : undefined;
-    const { reader, uid } = await this.waitForCard(timeoutMs, credentials?.expectedUid);
+    const tapped = await this.waitForCard(timeoutMs, credentials?.expectedUid);
+    const { uid } = tapped;
+    const reader = this.#forTap(tapped);
     const transceiver = createReaderTransceiver(reader);
     const variant = await withTimeout(
       () => detectVariant(transceiver),
