@@ -1,0 +1,299 @@
+// How the store's devices print over the LAN: a job arrives as receipt tag markup or as ready
+// ESC/POS bytes, is stored in the print queue under the app's idempotency key, and gets its
+// first attempt at once; the answer reports that attempt. The same key sent again never prints
+// twice: the answer then comes from the stored job.
+import type { IRouter, Request, Response } from "express";
+import type { StatusEnvelope } from "../helpers/envelope.types.js";
+import { logger } from "../helpers/logger.js";
+import {
+  checkSchema,
+  jobIdParamSchema,
+  type PrintEscposRequest,
+  type PrintRequest,
+  parseSchema,
+  printEscposRequestSchema,
+  printRequestSchema,
+} from "../schemas.js";
+import type { PrintOutcome } from "../services/print-executor.service.js";
+import type { PrintJob, PrintJobStatus, PrintQueueStore } from "../services/print-queue.service.js";
+import { parseVornToEscpos } from "../services/vorn-parser.service.js";
+
+const log = logger("print");
+
+export const PARTIAL_PRINT_MESSAGE =
+  "This receipt may have partly printed before the printer stopped. Check the printer, then reprint it from the Print jobs page on Zarn Store Hub.";
+export const CANCELED_PRINT_MESSAGE = "This print job was canceled on Zarn Store Hub.";
+export const ZERO_BYTES_MESSAGE = "escposPayload decoded to zero bytes";
+export const NOT_BASE64_MESSAGE = "escposPayload is not base64 text";
+
+/** Attempts a new job gets from a submit. */
+const SUBMIT_MAX_ATTEMPTS = 3;
+const ADHOC_PRINTER_ID = "adhoc";
+const DEFAULT_PAPER_WIDTH_MM = 80;
+
+/** What the routes use of the queue. */
+export type PrintRouteQueue = Pick<
+  PrintQueueStore,
+  | "enqueue"
+  | "getJob"
+  | "reviveResubmittedJob"
+  | "listJobs"
+  | "getQueueDepth"
+  | "retryJob"
+  | "cancelJob"
+>;
+
+/** What the routes use of the executor. */
+export interface PrintRouteExecutor {
+  attemptJob(job: PrintJob): Promise<PrintOutcome>;
+}
+
+export interface PrintRouteOptions {
+  printQueue: PrintRouteQueue;
+  printExecutor: PrintRouteExecutor;
+  /** The server's status emission. */
+  onQueueChanged: () => void;
+  /** The clock, ms since the epoch. */
+  now?: () => number;
+}
+
+type PrintAnswer = StatusEnvelope<
+  { job: PrintJob; willRetryAt?: number; message?: string },
+  PrintJob
+>;
+
+function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function bodyKeys(body: unknown): string {
+  return body !== null && typeof body === "object" ? Object.keys(body).join(",") : "";
+}
+
+/** Standard or URL-safe base64 with optional padding; white space is ignored. */
+function decodeBase64Strict(text: string): Buffer {
+  const compact = text.replace(/\s+/g, "");
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || compact.replace(/=+$/, "").length % 4 === 1) {
+    throw new Error(NOT_BASE64_MESSAGE);
+  }
+  const bytes = Buffer.from(compact, "base64");
+  if (bytes.length === 0) throw new Error(ZERO_BYTES_MESSAGE);
+  return bytes;
+}
+
+/** The submitting device's WebSocket client id, when the request names one. */
+function originDeviceOf(req: Request): string | null {
+  const header = req.get("x-socket-id");
+  return header ? header : null;
+}
+
+export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): void {
+  const { printQueue, printExecutor } = options;
+  const now = options.now ?? Date.now;
+  // The job's state is stored before the hook runs; a failing listener must not change the answer.
+  const onQueueChanged = () => {
+    try {
+      options.onQueueChanged();
+    } catch (error) {
+      log.error("queue change hook failed", { error: errorMessage(error, "unknown error") });
+    }
+  };
+
+  const beingPrinted = (res: Response, job: PrintJob) => {
+    const body: PrintAnswer = {
+      status: "ok",
+      job: { ...job, status: "queued" },
+      willRetryAt: now(),
+      message: "Already being printed",
+    };
+    res.json(body);
+  };
+
+  /** Turns the outcome of an attempt at `job` (the record before it) into the answer. */
+  const respondWithOutcome = (res: Response, job: PrintJob, outcome: PrintOutcome) => {
+    switch (outcome.kind) {
+      case "completed": {
+        const body: PrintAnswer = { status: "ok", job: { ...job, status: "completed" } };
+        res.json(body);
+        return;
+      }
+      case "failed": {
+        const body: PrintAnswer = {
+          status: "failed",
+          job: { ...job, status: "failed", errorMessage: outcome.message },
+          message: outcome.message,
+        };
+        res.status(500).json(body);
+        return;
+      }
+      case "busy":
+        beingPrinted(res, job);
+        return;
+      case "queued": {
+        const body: PrintAnswer = {
+          status: "ok",
+          job: { ...job, status: "queued" },
+          willRetryAt: outcome.willRetryAt,
+          message: "Queued for retry",
+        };
+        res.json(body);
+        return;
+      }
+    }
+  };
+
+  /** Prints a new job, or answers for the job already stored under the submitted key. */
+  const submitJob = async (res: Response, submitted: PrintJob) => {
+    let job = submitted;
+    if (job.status === "failed" && job.lastErrorKind === "connect") {
+      if (printQueue.reviveResubmittedJob(job.id)) {
+        log.info("failed job revived by resubmit", { jobId: job.id });
+        onQueueChanged();
+      }
+      job = printQueue.getJob(job.id) ?? job;
+    }
+    switch (job.status) {
+      case "completed": {
+        log.info("idempotent hit", { jobId: job.id, idempotencyKey: job.idempotencyKey });
+        const body: PrintAnswer = { status: "ok", job, message: "Already printed (idempotent)" };
+        res.json(body);
+        return;
+      }
+      case "printing":
+        beingPrinted(res, job);
+        return;
+      case "failed":
+      case "canceled": {
+        log.info("resubmit refused", {
+          jobId: job.id,
+          status: job.status,
+          errorKind: job.lastErrorKind,
+        });
+        const body: PrintAnswer = {
+          status: "failed",
+          job,
+          message: job.status === "canceled" ? CANCELED_PRINT_MESSAGE : PARTIAL_PRINT_MESSAGE,
+        };
+        res.status(409).json(body);
+        return;
+      }
+      case "queued":
+        respondWithOutcome(res, job, await printExecutor.attemptJob(job));
+        return;
+    }
+  };
+
+  const store = (
+    req: Request,
+    data: PrintRequest | PrintEscposRequest,
+    printerId: string,
+    bytes: Buffer,
+  ): PrintJob => {
+    const job = printQueue.enqueue(
+      printerId,
+      bytes.toString("base64"),
+      data.idempotencyKey,
+      data.jobId ?? null,
+      SUBMIT_MAX_ATTEMPTS,
+      data.connection ?? null,
+      originDeviceOf(req),
+    );
+    onQueueChanged();
+    return job;
+  };
+
+  const refuse = (res: Response, status: number, message: string) => {
+    const body: StatusEnvelope = { status: "failed", message };
+    res.status(status).json(body);
+  };
+
+  app.post("/print", async (req, res) => {
+    const checked = checkSchema(printRequestSchema, req.body);
+    if (!checked.success) {
+      log.warn("job rejected: schema invalid", {
+        error: checked.message,
+        bodyKeys: bodyKeys(req.body),
+      });
+      refuse(res, 400, checked.message || "Invalid request");
+      return;
+    }
+    const data = checked.data;
+    const bytes =
+      data.escposPayload !== undefined
+        ? Buffer.from(data.escposPayload, "base64")
+        : parseVornToEscpos(
+            data.vornPayload ?? "",
+            data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
+            data.cut !== false,
+          );
+    const printerId = data.printerId ?? ADHOC_PRINTER_ID;
+    log.info("job received", {
+      printerId,
+      mode: data.vornPayload !== undefined ? "vorn" : "legacy",
+      idempotencyKey: data.idempotencyKey,
+    });
+    await submitJob(res, store(req, data, printerId, bytes));
+  });
+
+  app.post("/print/escpos", async (req, res) => {
+    const checked = checkSchema(printEscposRequestSchema, req.body);
+    if (!checked.success) {
+      log.warn("escpos job rejected: schema invalid", {
+        error: checked.message,
+        bodyKeys: bodyKeys(req.body),
+      });
+      refuse(res, 400, checked.message || "Invalid request");
+      return;
+    }
+    const data = checked.data;
+    let bytes: Buffer;
+    try {
+      bytes = decodeBase64Strict(data.escposPayload);
+    } catch (error) {
+      const message = errorMessage(error, NOT_BASE64_MESSAGE);
+      log.warn("escpos job rejected: base64 invalid", {
+        error: message,
+        bytes: data.escposPayload.length,
+      });
+      refuse(res, 400, `escposPayload must be valid base64: ${message}`);
+      return;
+    }
+    const printerId = data.printerId ?? ADHOC_PRINTER_ID;
+    log.info("escpos job received", {
+      printerId,
+      idempotencyKey: data.idempotencyKey,
+      bytes: bytes.length,
+    });
+    await submitJob(res, store(req, data, printerId, bytes));
+  });
+
+  app.get("/print/queue", (req, res) => {
+    const status = typeof req.query.status === "string" ? req.query.status : "";
+    // An unknown status matches no row: the value is only ever a bound parameter.
+    const jobs =
+      status === "" ? printQueue.listJobs() : printQueue.listJobs(status as PrintJobStatus);
+    res.json({ status: "ok", queueDepth: printQueue.getQueueDepth(), jobs });
+  });
+
+  app.post("/print/:jobId/retry", (req, res) => {
+    const { jobId } = parseSchema(jobIdParamSchema, req.params);
+    if (!printQueue.retryJob(jobId)) {
+      refuse(res, 404, "Job not found or not in failed state");
+      return;
+    }
+    log.info("job retry requested", { jobId });
+    onQueueChanged();
+    res.json({ status: "ok", message: "Job re-queued for retry" });
+  });
+
+  app.post("/print/:jobId/cancel", (req, res) => {
+    const { jobId } = parseSchema(jobIdParamSchema, req.params);
+    if (!printQueue.cancelJob(jobId)) {
+      refuse(res, 404, "Job not found or not cancelable");
+      return;
+    }
+    log.info("job cancel requested", { jobId });
+    onQueueChanged();
+    res.json({ status: "ok", message: "Job canceled" });
+  });
+}
