@@ -58,6 +58,13 @@ interface NativeReader {
 interface NativePcsc {
   on(event: "reader", listener: (reader: NativeReader) => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
+  close?(): void;
+  readers?: Record<string, { close?(): void }>;
+}
+
+/** The real instance; `close` ends its watch of the readers (the hub itself never calls it). */
+export interface PcscliteBackendHandle extends PcscBackend {
+  close(): void;
 }
 
 type NativeFactory = () => NativePcsc;
@@ -104,22 +111,30 @@ function isSuccess(answer: Uint8Array): boolean {
 }
 
 /** Creates the PC/SC instance; it reports readers as they attach from the next tick on. */
-export function createPcscliteBackend(options: PcscliteBackendOptions = {}): PcscBackend {
+export function createPcscliteBackend(options: PcscliteBackendOptions = {}): PcscliteBackendHandle {
   const isServiceAvailable = options.isServiceAvailable ?? defaultServiceAvailable;
   if (!isServiceAvailable()) throw new Error("the PC/SC service (pcscd) is not running");
   const loadNative = options.loadNative ?? (() => requireModule(PCSC_MODULE_NAME) as NativeFactory);
   return new PcscliteBackend(loadNative()());
 }
 
-class PcscliteBackend extends EventEmitter implements PcscBackend {
+class PcscliteBackend extends EventEmitter implements PcscliteBackendHandle {
+  #native: NativePcsc;
+
   constructor(native: NativePcsc) {
     super();
+    this.#native = native;
     native.on("reader", (reader) => this.emit("reader", new PcscliteReader(reader)));
     native.on("error", (error) => this.emit("error", toError(error)));
   }
 
   override on<E extends PcscBackendEvent>(event: E, listener: PcscBackendListeners[E]): this {
     return super.on(event, listener);
+  }
+
+  close(): void {
+    for (const reader of Object.values(this.#native.readers ?? {})) reader.close?.();
+    this.#native.close?.();
   }
 }
 
