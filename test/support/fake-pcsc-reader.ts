@@ -27,6 +27,12 @@ const STORAGE_BYTE: Record<Ntag21xVariant, number> = {
   NTAG215: 0x11,
   NTAG216: 0x13,
 };
+/** User pages that one dynamic lock bit locks, from page 16 on (NTAG21x datasheet). */
+const DYNAMIC_LOCK_PAGES_PER_BIT: Record<Ntag21xVariant, number> = {
+  NTAG213: 2,
+  NTAG215: 16,
+  NTAG216: 16,
+};
 const CC_SIZE_BYTE: Record<Ntag21xVariant, number> = {
   NTAG213: 0x12,
   NTAG215: 0x3e,
@@ -163,8 +169,40 @@ export class FakeNtag21x {
     return out;
   }
 
+  /**
+   * Whether a lock bit makes the page read-only: the static lock bytes (page 2, bytes 2 and 3)
+   * for the capability container and pages 4 to 15, the dynamic lock bytes for the user pages
+   * from page 16 on.
+   */
+  isLocked(page: number): boolean {
+    const lock0 = this.memory[10];
+    const lock1 = this.memory[11];
+    if (page === 3) return (lock0 & 0x08) !== 0;
+    if (page >= 4 && page <= 7) return (lock0 & (1 << (page - 4 + 4))) !== 0;
+    if (page >= 8 && page <= 15) return (lock1 & (1 << (page - 8))) !== 0;
+    if (page >= 16 && page <= this.map.userEndPage) {
+      const bit = Math.floor((page - 16) / DYNAMIC_LOCK_PAGES_PER_BIT[this.variant]);
+      const byte = this.memory[this.map.dynamicLockPage * 4 + (bit >> 3)];
+      return (byte & (1 << (bit & 7))) !== 0;
+    }
+    return false;
+  }
+
+  /** Sets the lock bit of a page from 3 to the last user page, as a reader's WRITE would. */
+  lockPage(page: number): this {
+    if (page === 3) this.memory[10] |= 0x08;
+    else if (page >= 4 && page <= 7) this.memory[10] |= 1 << (page - 4 + 4);
+    else if (page >= 8 && page <= 15) this.memory[11] |= 1 << (page - 8);
+    else if (page >= 16 && page <= this.map.userEndPage) {
+      const bit = Math.floor((page - 16) / DYNAMIC_LOCK_PAGES_PER_BIT[this.variant]);
+      this.memory[this.map.dynamicLockPage * 4 + (bit >> 3)] |= 1 << (bit & 7);
+    } else throw new Error(`page ${page} has no lock bit`);
+    return this;
+  }
+
   #write(page: number, data: Uint8Array): Uint8Array | null {
     if (page < 2 || page >= this.totalPages || this.#needsAuth(page)) return null;
+    if (this.isLocked(page)) return null;
     const cfgLocked = (this.access & 0x40) !== 0;
     if (cfgLocked && (page === this.map.cfg0Page || page === this.map.cfg1Page)) return null;
     const at = page * 4;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildNdefTlv, encodeNdefUriRecord } from "../../../../packages/shared/src/nfc/index.js";
 import {
@@ -428,6 +429,45 @@ describe("PcscReaderDriver write and erase", () => {
         expect(tag.writtenPages).toEqual([]);
       }
     }
+  });
+
+  it.each([
+    ["a statically locked page", "NTAG215", 5],
+    ["a dynamically locked page of an NTAG213", "NTAG213", 18],
+    ["a dynamically locked page of an NTAG215", "NTAG215", 16],
+  ] as const)(
+    "fails at %s, refused by the tag, and writes nothing after it",
+    async (_name, variant, locked) => {
+      const { driver, tag } = setup(new FakeNtag21x({ variant }).lockPage(locked));
+      await expect(
+        driver.writeNdef(`https://zarn.example/${"l".repeat(60)}`, 1000),
+      ).rejects.toThrow(
+        // The tag's NAK surfaces as the PN532's status failure.
+        "PN532 status 1",
+      );
+      expect(tag.writtenPages).toEqual(Array.from({ length: locked - 4 }, (_, i) => 4 + i));
+    },
+  );
+
+  it("round-trips any URI or text that fits through write and read", async () => {
+    const { driver, reader } = setup();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.webUrl({ withQueryParameters: true, withFragments: true }),
+          fc.string({ unit: "grapheme", maxLength: 60 }).filter((text) => text.trim() !== ""),
+        ),
+        async (value) => {
+          const tag = reader.placeTag(new FakeNtag21x());
+          const framed = buildNdefTlv(encodeNdefUriRecord(value)).length;
+          if (framed > tag.map.userBytes) return;
+          await driver.writeNdef(value, 1000);
+          const read = await driver.readNdef(1000);
+          expect(read.raw).toBe(value);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it("bounds a hung write phase by 5000 ms and stops sending pages", async () => {
