@@ -65,13 +65,11 @@ export function registerNfcRoutes(app: Express, options: NfcRouteOptions): void 
       return;
     }
     log.error(`${label} failed`, { code: result.code, error: result.message });
-    res
-      .status(statusForErrorCode(result.code))
-      .json({
-        status: "failed",
-        code: result.code,
-        message: result.message,
-      } satisfies StatusEnvelope);
+    res.status(statusForErrorCode(result.code)).json({
+      status: "failed",
+      code: result.code,
+      message: result.message,
+    } satisfies StatusEnvelope);
   };
 
   const readBody = ({ raw, uid, protection, variant }: NfcReadResult): NfcReadResult => ({
