@@ -32,7 +32,7 @@ export type NfcErrorCode =
 export type NfcSessionResult<T> =
   { ok: true; data: T } | { ok: false; code: NfcErrorCode; message: string };
 
-/** The driver operations the service uses (Part 2.113's by default). */
+/** The driver operations the service uses (the PC/SC driver by default). */
 export interface NfcReaderAdapter {
   isReaderConnected(): boolean;
   getReaderStatus(): NfcReaderStatus;
