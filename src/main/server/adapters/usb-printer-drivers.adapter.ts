@@ -1,8 +1,21 @@
 // The USB printer drivers as the driver choice sees them: for each way of reaching a USB
 // printer, a resolver that says whether it applies to a printer and a factory for its driver.
-// This build carries none of them yet: the resolvers answer "none" and the direct USB driver
-// refuses to open with a plain message. The real drivers plug in here, behind the same shapes.
+// `createUsbPrinterDrivers` builds them over this computer's platform: the Windows print spooler
+// and USB printing class, the macOS queue check and the hub's own USB driver. Each platform
+// arrives as an option, so tests hand in fakes and the real ones load only where they exist.
+import {
+  type CommandRunner,
+  runCommand as defaultRunCommand,
+} from "../helpers/command-runner.helper.js";
 import type { PrinterDriver } from "../services/printer.types.js";
+import { MacQueueConflictDriver } from "./mac-queue-conflict.adapter.js";
+import type { Kernel32Functions } from "./platform/kernel32.types.js";
+import { nodeUsbBackend } from "./platform/node-usb-backend.adapter.js";
+import type { SpoolerModule } from "./platform/spooler-module.types.js";
+import type { UsbBackend } from "./platform/usb-backend.types.js";
+import { UsbPrinterAdapter } from "./usb-printer.adapter.js";
+import { WindowsSpoolerAdapter } from "./windows-spooler.adapter.js";
+import { WindowsUsbprintAdapter } from "./windows-usbprint.adapter.js";
 
 /** The printer the Windows spooler resolver looks for. */
 export interface SpoolerTarget {
@@ -54,56 +67,50 @@ export interface UsbPrinterDrivers {
   directUsb: DirectUsbDrivers;
 }
 
-export const DIRECT_USB_UNAVAILABLE_MESSAGE =
-  "USB printer open failed: direct USB printing is not available on this build.";
-
-/** A driver that refuses to open and to write with one message. */
-export class RefusingPrinterDriver implements PrinterDriver {
-  readonly #message: string;
-
-  constructor(message: string) {
-    this.#message = message;
-  }
-
-  async open(): Promise<void> {
-    throw new Error(this.#message);
-  }
-
-  async write(_data: Buffer): Promise<void> {
-    throw new Error(this.#message);
-  }
-
-  async close(): Promise<void> {}
-
-  isConnected(): boolean {
-    return false;
-  }
+export interface UsbPrinterDriversOptions {
+  /** The operating system; decides which lookups apply and the drivers' platform texts. */
+  platform?: NodeJS.Platform;
+  /** The attached USB devices, for the direct driver; the USB host library by default. */
+  usbBackend?: UsbBackend;
+  /** Runs "reg", "lpstat" and "system_profiler"; the system's own by default. */
+  runCommand?: CommandRunner;
+  /** The Windows print spooler module, loaded once for the process by default. */
+  loadSpoolerModule?: () => SpoolerModule;
+  /** The Windows kernel functions, bound once for the process by default. */
+  loadKernel32?: () => Kernel32Functions;
 }
 
-function notAvailable(driver: string): never {
-  throw new Error(`${driver} is not available on this build.`);
+/** The USB drivers of this computer, over the platform that the options give. */
+export function createUsbPrinterDrivers(options: UsbPrinterDriversOptions = {}): UsbPrinterDrivers {
+  const platform = options.platform ?? process.platform;
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  const usbBackend = options.usbBackend ?? nodeUsbBackend;
+  const spooler = {
+    platform,
+    ...(options.loadSpoolerModule ? { loadSpoolerModule: options.loadSpoolerModule } : {}),
+  };
+  const kernel = options.loadKernel32 ? { loadKernel32: options.loadKernel32 } : {};
+  return {
+    windowsSpooler: {
+      resolveForUsb: (target) => WindowsSpoolerAdapter.resolveForUsb(target, spooler),
+      createDriver: (printerName) => new WindowsSpoolerAdapter(printerName, spooler),
+    },
+    windowsUsbprint: {
+      resolveForUsb: (vendorId, productId) =>
+        WindowsUsbprintAdapter.resolveForUsb(vendorId, productId, { platform, runCommand }),
+      createDriver: (path) => new WindowsUsbprintAdapter(path, kernel),
+    },
+    macQueueConflict: {
+      resolveForUsb: (vendorId, productId) =>
+        MacQueueConflictDriver.resolveForUsb(vendorId, productId, { platform, runCommand }),
+      createDriver: (queue) => new MacQueueConflictDriver(queue),
+    },
+    directUsb: {
+      createDriver: (vendorId, productId, openErrorHint) =>
+        new UsbPrinterAdapter(vendorId, productId, openErrorHint, {
+          backend: usbBackend,
+          platform,
+        }),
+    },
+  };
 }
-
-/** The USB drivers of this build: no resolver applies, and direct USB refuses to open. */
-export const unavailableUsbPrinterDrivers: UsbPrinterDrivers = {
-  windowsSpooler: {
-    resolveForUsb: () => ({ kind: "none" }),
-    createDriver: () => notAvailable("Windows Print Spooler printing"),
-  },
-  windowsUsbprint: {
-    resolveForUsb: () => ({ kind: "none" }),
-    createDriver: () => notAvailable("Windows USB printing class printing"),
-  },
-  macQueueConflict: {
-    resolveForUsb: () => ({ kind: "none" }),
-    createDriver: () => notAvailable("The macOS print queue check"),
-  },
-  directUsb: {
-    createDriver: (_vendorId, _productId, openErrorHint) =>
-      new RefusingPrinterDriver(
-        openErrorHint
-          ? `${DIRECT_USB_UNAVAILABLE_MESSAGE} ${openErrorHint}`
-          : DIRECT_USB_UNAVAILABLE_MESSAGE,
-      ),
-  },
-};

@@ -5,10 +5,7 @@ import {
 } from "../../../../test/support/fake-printer-drivers.js";
 import { SerialPrinterAdapter } from "../adapters/serial-printer.adapter.js";
 import { TcpPrinterAdapter } from "../adapters/tcp-printer.adapter.js";
-import {
-  DIRECT_USB_UNAVAILABLE_MESSAGE,
-  unavailableUsbPrinterDrivers,
-} from "../adapters/usb-printer-drivers.adapter.js";
+import { UsbPrinterAdapter } from "../adapters/usb-printer.adapter.js";
 import type { PrinterConnectionConfig } from "./printer.types.js";
 import { createPrinterDriverFactory } from "./printer-driver-choice.service.js";
 
@@ -137,10 +134,9 @@ describe("createAdapter's driver choice", () => {
     );
   });
 
-  it("on this build refuses direct USB printing with a plain message and the hint", async () => {
-    const driver = unavailableUsbPrinterDrivers.directUsb.createDriver(1, 2, "Try again.");
-    await expect(driver.open()).rejects.toThrow(`${DIRECT_USB_UNAVAILABLE_MESSAGE} Try again.`);
-    await expect(driver.close()).resolves.toBeUndefined();
+  it("by default gives a USB printer on Linux the hub's own USB driver", () => {
+    const driver = createPrinterDriverFactory({ platform: "linux" })(usb);
+    expect(driver).toBeInstanceOf(UsbPrinterAdapter);
     expect(driver.isConnected()).toBe(false);
   });
 });

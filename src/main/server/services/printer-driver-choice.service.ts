@@ -5,9 +5,9 @@
 import { SerialPrinterAdapter } from "../adapters/serial-printer.adapter.js";
 import { TcpPrinterAdapter } from "../adapters/tcp-printer.adapter.js";
 import {
+  createUsbPrinterDrivers,
   type MacQueueResolution,
   type UsbPrinterDrivers,
-  unavailableUsbPrinterDrivers,
   type WindowsSpoolerResolution,
   type WindowsUsbprintResolution,
 } from "../adapters/usb-printer-drivers.adapter.js";
@@ -37,6 +37,7 @@ export interface SerialDriverOptions {
 export interface PrinterDriverChoiceOptions {
   /** The platform the hub runs on; decides which USB lookups apply. */
   platform?: NodeJS.Platform;
+  /** The USB drivers; by default this computer's, for `platform`. */
   usbDrivers?: UsbPrinterDrivers;
   createTcpDriver?: (host: string, port: number) => PrinterDriver;
   createSerialDriver?: (
@@ -134,7 +135,7 @@ export function createPrinterDriverFactory(
   options: PrinterDriverChoiceOptions = {},
 ): PrinterDriverFactory {
   const platform = options.platform ?? process.platform;
-  const usbDrivers = options.usbDrivers ?? unavailableUsbPrinterDrivers;
+  const usbDrivers = options.usbDrivers ?? createUsbPrinterDrivers({ platform });
   const createTcpDriver =
     options.createTcpDriver ?? ((host, port) => new TcpPrinterAdapter(host, port));
   const createSerialDriver =

@@ -11,25 +11,25 @@ import type {
 } from "./usb-backend.types.js";
 
 /** The parts of the library's device object that the backend uses. */
-interface NativeEndpoint {
+export interface NativeEndpoint {
   endpointNumber: number;
   direction: string;
   type: string;
 }
-interface NativeAlternate {
+export interface NativeAlternate {
   alternateSetting: number;
   interfaceClass: number;
   endpoints?: NativeEndpoint[];
 }
-interface NativeInterface {
+export interface NativeInterface {
   interfaceNumber: number;
   alternates?: NativeAlternate[];
 }
-interface NativeConfiguration {
+export interface NativeConfiguration {
   configurationValue: number;
   interfaces?: NativeInterface[];
 }
-interface NativeDevice {
+export interface NativeDevice {
   vendorId: number;
   productId: number;
   readonly opened: boolean;
@@ -105,7 +105,8 @@ function toConfiguration(raw: NativeConfiguration): UsbConfigurationDescriptor {
   };
 }
 
-function wrapDevice(device: NativeDevice): UsbBackendDevice {
+/** One device of the library as the backend hands it out. */
+export function wrapNativeUsbDevice(device: NativeDevice): UsbBackendDevice {
   return {
     vendorId: device.vendorId,
     productId: device.productId,
@@ -135,6 +136,6 @@ export const nodeUsbBackend: UsbBackend = {
   async listDevices() {
     const loaded = await loadHost();
     const devices = await loaded.getDevices();
-    return devices.map(wrapDevice);
+    return devices.map(wrapNativeUsbDevice);
   },
 };
