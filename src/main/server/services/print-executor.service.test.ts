@@ -19,9 +19,8 @@ const { PrintQueueStore } = await import("./print-queue.service.js");
 const { PrinterManagerService, DEFAULT_PRINTER_FIELDS } = await import(
   "./printer-manager.service.js"
 );
-const { PrintExecutor, defaultWriteTimeoutMs, NO_ADAPTER_MESSAGE } = await import(
-  "./print-executor.service.js"
-);
+const { PrintExecutor, NO_ADAPTER_MESSAGE } = await import("./print-executor.service.js");
+const { defaultWriteTimeoutMs } = await import("./printer-session.helper.js");
 type Store = InstanceType<typeof PrintQueueStore>;
 type Executor = InstanceType<typeof PrintExecutor>;
 type Manager = InstanceType<typeof PrinterManagerService>;

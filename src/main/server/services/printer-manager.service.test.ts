@@ -505,4 +505,17 @@ describe("PrinterManagerService.testPrint", () => {
     );
     expect(driver.calls).toEqual(["open", "close"]);
   });
+
+  it("gives up on a printer that never connects, within the open bound", async () => {
+    const driver = new RecordingPrinterDriver("fake", [], { onOpen: () => new Promise(() => {}) });
+    const manager = new PrinterManagerService({
+      probe: { probe: async () => "online" },
+      createDriver: () => driver,
+      sessionTimeouts: { openMs: 30, closeMs: 30 },
+    });
+    await expect(manager.testPrint(SERIAL, { printerName: "x" })).rejects.toThrow(
+      "Printer did not connect within 30 ms",
+    );
+    expect(driver.calls).toEqual(["open", "close"]);
+  });
 });

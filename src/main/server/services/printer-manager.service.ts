@@ -19,6 +19,14 @@ import type {
 } from "./printer.types.js";
 import { createPrinterDriverFactory } from "./printer-driver-choice.service.js";
 import { createPrinterProbe } from "./printer-probe.service.js";
+import {
+  closeQuietly,
+  DEFAULT_PRINT_ATTEMPT_TIMEOUTS,
+  type DriverSendFailure,
+  failureError,
+  type PrintAttemptTimeouts,
+  sendToDriver,
+} from "./printer-session.helper.js";
 import { buildTestPage } from "./printer-test-page.helper.js";
 
 const log = logger("printer");
@@ -54,6 +62,8 @@ export interface PrinterManagerOptions {
   createDriver?: PrinterDriverFactory;
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /** Bounds on the driver steps of `print` and `testPrint`; tests shorten them. */
+  sessionTimeouts?: Partial<PrintAttemptTimeouts>;
 }
 
 export interface ReconcileResult {
@@ -116,14 +126,6 @@ export function sameRegistration(a: PrinterRegistration, b: PrinterRegistration)
 }
 
 /** Closes a driver, ignoring whatever goes wrong. */
-async function closeQuietly(driver: PrinterDriver): Promise<void> {
-  try {
-    await driver.close();
-  } catch {
-    // Callers ignore close errors: the attempt's outcome is already decided.
-  }
-}
-
 function copyPrinter(printer: RegisteredPrinter): RegisteredPrinter {
   return {
     ...printer,
@@ -144,12 +146,14 @@ export class PrinterManagerService {
   readonly #probe: PrinterProbe;
   readonly #createDriver: PrinterDriverFactory;
   readonly #now: () => number;
+  readonly #sessionTimeouts: PrintAttemptTimeouts;
 
   constructor(options: PrinterManagerOptions = {}) {
     this.#onStatusChanged = options.onStatusChanged;
     this.#probe = options.probe ?? createPrinterProbe();
     this.#createDriver = options.createDriver ?? createPrinterDriverFactory();
     this.#now = options.now ?? Date.now;
+    this.#sessionTimeouts = { ...DEFAULT_PRINT_ATTEMPT_TIMEOUTS, ...options.sessionTimeouts };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -345,24 +349,19 @@ export class PrinterManagerService {
     log.info("print start", { id, bytes: data.length });
     const driver = this.createAdapter(printer.connection, { printerName: printer.name });
 
-    let failure: unknown;
-    let failed = false;
     this.beginPrint(id);
+    let failure: DriverSendFailure | null;
     try {
-      await driver.open();
-      await driver.write(data);
-    } catch (error) {
-      failed = true;
-      failure = error;
-      log.error("print failed", { id, error: errorMessage(error) });
+      failure = await sendToDriver(driver, printer.connection, data, this.#sessionTimeouts);
     } finally {
-      await closeQuietly(driver);
+      await closeQuietly(driver, this.#sessionTimeouts.closeMs);
       this.endPrint(id);
     }
 
-    if (failed) {
+    if (failure) {
+      log.error("print failed", { id, error: failure.message });
       await this.markPrintFailed(id);
-      throw failure;
+      throw failureError(failure);
     }
     this.markPrinted(id);
   }
@@ -372,12 +371,13 @@ export class PrinterManagerService {
     log.info("test print", { type: connection.type });
     const driver = this.createAdapter(connection, hint);
     const page = buildTestPage(this.#now());
+    let failure: DriverSendFailure | null;
     try {
-      await driver.open();
-      await driver.write(page);
+      failure = await sendToDriver(driver, connection, page, this.#sessionTimeouts);
     } finally {
-      await closeQuietly(driver);
+      await closeQuietly(driver, this.#sessionTimeouts.closeMs);
     }
+    if (failure) throw failureError(failure);
   }
 
   // -------------------------------------------------------------------------------------------
