@@ -1,0 +1,95 @@
+// The baselines that run in a process of their own, like the hub does, with the hub's own key
+// and certificate. Settings arrive in the environment variable `ZARN_BARE_SERVER`; the process
+// answers one JSON line on its standard output and ends with its standard input.
+//
+//   mode "start": an HTTPS listener with a routing instance and "/health" only; reports how long
+//                 building and binding it took until "/health" answered, and its resident set
+//                 size then: {"type":"ready", startMs, rss}.
+//   mode "relay": an HTTPS listener with a bare WebSocket server on "/ws" that sends every
+//                 frame posted to "/send" (the body's `payload`, as JSON text) to every client:
+//                 {"type":"ready", port}.
+import { readFileSync } from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import express from "express";
+import { WebSocket, WebSocketServer } from "ws";
+
+export interface BareServerSettings {
+  mode: "start" | "relay";
+  keyPath: string;
+  certPath: string;
+  caPath: string;
+}
+
+function send(record: object): void {
+  process.stdout.write(`${JSON.stringify(record)}\n`);
+}
+
+function listen(server: https.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function getHealth(port: number, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    https
+      .get({ host: "127.0.0.1", port, path: "/health", ca, agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      })
+      .on("error", reject);
+  });
+}
+
+async function startMode(tls: { key: string; cert: string }, ca: string): Promise<https.Server> {
+  const startedAt = performance.now();
+  const app = express();
+  app.get("/health", (_req, res) => {
+    res.json({ ok: true });
+  });
+  const server = https.createServer(tls, app);
+  const port = await listen(server);
+  const status = await getHealth(port, ca);
+  if (status !== 200) throw new Error(`"/health" answered ${status}`);
+  send({ type: "ready", startMs: performance.now() - startedAt, rss: process.memoryUsage.rss() });
+  return server;
+}
+
+async function relayMode(tls: { key: string; cert: string }): Promise<https.Server> {
+  const server = https.createServer(tls, (req, res) => {
+    if (req.method !== "POST" || req.url !== "/send") {
+      res.writeHead(404).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { payload?: unknown };
+      const frame = JSON.stringify(body.payload);
+      for (const client of sockets.clients) {
+        if (client.readyState === WebSocket.OPEN) client.send(frame);
+      }
+      res.writeHead(200, { "content-type": "application/json" }).end('{"status":"ok"}');
+    });
+  });
+  const sockets = new WebSocketServer({ server, path: "/ws" });
+  const port = await listen(server);
+  send({ type: "ready", port });
+  return server;
+}
+
+const settings = JSON.parse(process.env.ZARN_BARE_SERVER ?? "{}") as BareServerSettings;
+const tls = {
+  key: readFileSync(settings.keyPath, "utf8"),
+  cert: readFileSync(settings.certPath, "utf8"),
+};
+const ca = readFileSync(settings.caPath, "utf8");
+const server = settings.mode === "relay" ? await relayMode(tls) : await startMode(tls, ca);
+
+process.stdin.resume();
+process.stdin.on("end", () => {
+  server.closeAllConnections();
+  server.close(() => process.exit(0));
+});
