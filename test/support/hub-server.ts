@@ -17,9 +17,9 @@ import {
   type ServerHandle,
   type ServerOptions,
 } from "../../src/main/server/index.js";
+import type { RuntimeStatus } from "../../src/main/server/server.types.js";
 import { MdnsService } from "../../src/main/server/services/mdns.service.js";
 import { createPrinterDiscovery } from "../../src/main/server/services/printer-discovery.service.js";
-import type { RuntimeStatus } from "../../src/main/server/server.types.js";
 import { type FakeCloud, startFakeCloud } from "./fake-cloud.js";
 import { createFakeMdnsNetwork, type FakeMdnsNetwork } from "./fake-mdns-publisher.js";
 
@@ -54,7 +54,12 @@ export interface TestHub {
   request(
     method: string,
     urlPath: string,
-    init?: { body?: unknown; rawBody?: string; token?: string | null; headers?: Record<string, string> },
+    init?: {
+      body?: unknown;
+      rawBody?: string;
+      token?: string | null;
+      headers?: Record<string, string>;
+    },
   ): Promise<TestResponse>;
   /** Opens a WebSocket on "/ws" with the LAN token unless told otherwise. */
   openWs(query?: Record<string, string>, headers?: Record<string, string>): Promise<WebSocket>;
