@@ -17,9 +17,9 @@ import type { PrintQueueStore } from "../services/print-queue.service.js";
 import type { DiscoveredPrinter, DiscoveryType } from "../services/printer.types.js";
 import { discoverAll } from "../services/printer-discovery.service.js";
 import {
-  DEFAULT_PRINTER_FIELDS,
   type PrinterManagerService,
   toPrinterConnectionConfig,
+  toPrinterRegistration,
 } from "../services/printer-manager.service.js";
 
 const log = logger("printer");
@@ -98,17 +98,7 @@ export function registerPrinterRoutes(app: IRouter, options: PrinterRouteOptions
     }
     const data = checked.data;
     try {
-      const printer = printerManager.register({
-        id: data.id,
-        name: data.name,
-        type: data.type,
-        connection: toPrinterConnectionConfig(data.connection),
-        paperWidth: data.paperWidth ?? DEFAULT_PRINTER_FIELDS.paperWidth,
-        encoding: data.encoding ?? DEFAULT_PRINTER_FIELDS.encoding,
-        dpi: data.dpi ?? DEFAULT_PRINTER_FIELDS.dpi,
-        capabilities: { ...(data.capabilities ?? DEFAULT_PRINTER_FIELDS.capabilities) },
-        source: "cloud",
-      });
+      const printer = printerManager.register(toPrinterRegistration(data));
       res.json({ status: "ok", printer });
     } catch (error) {
       refuse(res, 400, errorMessage(error, "Unknown error"));

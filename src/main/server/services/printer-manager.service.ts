@@ -3,7 +3,7 @@
 // heartbeat answer; the list lives in memory only. Statuses are learned from prints and from a
 // light status check after each heartbeat, and reported through the status callback.
 import { logger } from "../helpers/logger.js";
-import { registerPrinterRequestSchema } from "../schemas.js";
+import { type RegisterPrinterRequest, registerPrinterRequestSchema } from "../schemas.js";
 import type {
   PrinterCapabilities,
   PrinterConnectionConfig,
@@ -134,6 +134,27 @@ function copyPrinter(printer: RegisteredPrinter): RegisteredPrinter {
   };
 }
 
+/**
+ * The registration of a cloud printer record; fields the record leaves out take the defaults,
+ * capabilities `fallbackCapabilities`.
+ */
+export function toPrinterRegistration(
+  data: RegisterPrinterRequest,
+  fallbackCapabilities: PrinterRegistration["capabilities"] = DEFAULT_PRINTER_FIELDS.capabilities,
+): PrinterRegistration {
+  return {
+    id: data.id,
+    name: data.name,
+    type: data.type,
+    connection: toPrinterConnectionConfig(data.connection),
+    paperWidth: data.paperWidth ?? DEFAULT_PRINTER_FIELDS.paperWidth,
+    encoding: data.encoding ?? DEFAULT_PRINTER_FIELDS.encoding,
+    dpi: data.dpi ?? DEFAULT_PRINTER_FIELDS.dpi,
+    capabilities: { ...(data.capabilities ?? fallbackCapabilities) },
+    source: "cloud",
+  };
+}
+
 export class PrinterManagerService {
   readonly #printers = new Map<string, RegisteredPrinter>();
   readonly #touchedAt = new Map<string, number>();
@@ -194,19 +215,10 @@ export class PrinterManagerService {
       const data = parsed.data;
       listed.add(data.id);
       const existing = this.#printers.get(data.id);
-      const registration: PrinterRegistration = {
-        id: data.id,
-        name: data.name,
-        type: data.type,
-        connection: toPrinterConnectionConfig(data.connection),
-        paperWidth: data.paperWidth ?? DEFAULT_PRINTER_FIELDS.paperWidth,
-        encoding: data.encoding ?? DEFAULT_PRINTER_FIELDS.encoding,
-        dpi: data.dpi ?? DEFAULT_PRINTER_FIELDS.dpi,
-        capabilities: {
-          ...(data.capabilities ?? existing?.capabilities ?? DEFAULT_PRINTER_FIELDS.capabilities),
-        },
-        source: "cloud",
-      };
+      const registration = toPrinterRegistration(
+        data,
+        existing?.capabilities ?? DEFAULT_PRINTER_FIELDS.capabilities,
+      );
       if (existing && sameRegistration(existing, registration)) continue;
       this.#upsert(registration);
       (existing ? result.updated : result.added).push(data.id);
