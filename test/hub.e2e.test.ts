@@ -119,6 +119,34 @@ describe("the composed hub", () => {
     display.close();
   });
 
+  it("passes the printer status to the host and then to every client when a printer is registered", async () => {
+    const reports: unknown[] = [];
+    const h = await hub({
+      options: { onPrinterStatusChanged: (entries) => reports.push(entries) },
+    });
+    const till = await h.openWs({ deviceId: "till-1" });
+    const tillFrames = frames(till);
+    const reportsBefore = reports.length;
+    const registered = await h.request("POST", "/printers/register", {
+      body: {
+        id: "kitchen-printer",
+        name: "Kitchen",
+        type: "TCP",
+        connection: { type: "TCP", host: "127.0.0.1", port: 9 },
+      },
+    });
+    expect(registered.status).toBe(200);
+    // A new printer's status is unknown until its first check, so the report stays empty; what
+    // matters is that the registration reaches the host first and then every client.
+    await expect
+      .poll(() => tillFrames.seen.filter(isEvent(".store.printer.status")).length)
+      .toBe(reports.length);
+    expect(reports.length).toBeGreaterThan(0);
+    const frame = tillFrames.seen.filter(isEvent(".store.printer.status")).at(-1);
+    expect((frame as { data: { data: unknown } }).data.data).toEqual(reports.at(-1));
+    till.close();
+  });
+
   it("turns a pairing code into a session token that opens the gate and the WebSocket", async () => {
     const h = await hub();
     const { code } = h.handle.getPairingService().generateCode();
