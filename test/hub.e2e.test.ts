@@ -140,8 +140,8 @@ describe("the composed hub", () => {
     // matters is that the registration reaches the host first and then every client.
     await expect
       .poll(() => tillFrames.seen.filter(isEvent(".store.printer.status")).length)
-      .toBe(reports.length);
-    expect(reports.length).toBeGreaterThan(0);
+      .toBe(reports.length - reportsBefore);
+    expect(reports.length).toBeGreaterThan(reportsBefore);
     const frame = tillFrames.seen.filter(isEvent(".store.printer.status")).at(-1);
     expect((frame as { data: { data: unknown } }).data.data).toEqual(reports.at(-1));
     till.close();
