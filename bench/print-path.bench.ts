@@ -1,9 +1,11 @@
 // The print path: the typical receipt as markup posted to "/print" over HTTPS with keep-alive by
 // 8 concurrent clients, to 4 loopback capture printers, 2000 jobs; jobs per second and the
 // latency from request to answer, with every byte checked at the printers. Baseline: the same
-// bytes written by a plain TCP client straight to the same kind of printers (connect, write,
-// end, until the printer has closed), with the same concurrency. The hub runs in a process of
-// its own, which also reports its resident set size after start and its peak during the run.
+// bytes written by a plain TCP client straight to the same printers (connect, write, end, until
+// the printer has closed), with the same concurrency. Each side runs 3 rounds of 2000 jobs and
+// the round of median throughput is reported, which keeps a passing hiccup of a shared machine
+// out of the figures. The hub runs in a process of its own, which also reports its resident
+// set size after start and its peak during the rounds.
 import { mkdtempSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,6 +19,7 @@ import { type BenchCheck, type BenchOutcome, row } from "./support/rows.js";
 import { summarizeLatencies } from "./support/stats.js";
 
 const JOBS = 2000;
+const ROUNDS = 3;
 const WARMUP_JOBS = 200;
 const CLIENTS = 8;
 const PRINTERS = 4;
@@ -143,6 +146,42 @@ function connectionCounts(printers: readonly CapturePrinter[]): Map<CapturePrint
   return new Map(printers.map((printer) => [printer, printer.connections.length]));
 }
 
+interface Rounds {
+  /** The round of median throughput. */
+  median: RunResult;
+  rates: number[];
+  failures: string[];
+  bytes: { ok: boolean; detail: string };
+}
+
+const rateOf = (run: RunResult) => (run.latencies.length * 1000) / run.elapsedMs;
+
+/** Runs `ROUNDS` rounds of `JOBS` fresh jobs, checking every round's bytes at the printers. */
+async function measureRounds(
+  prefix: string,
+  printers: readonly CapturePrinter[],
+  send: (job: Job) => Promise<void>,
+): Promise<Rounds> {
+  const runs: RunResult[] = [];
+  const details: string[] = [];
+  let ok = true;
+  for (let round = 0; round < ROUNDS; round++) {
+    const from = connectionCounts(printers);
+    const jobs = makeJobs(`${prefix}${round + 1}`, JOBS, printers);
+    runs.push(await runConcurrently(jobs, send));
+    const bytes = checkBytes(jobs, printers, from);
+    ok &&= bytes.ok;
+    if (!bytes.ok || round === 0) details.push(`round ${round + 1}: ${bytes.detail}`);
+  }
+  const byRate = [...runs].sort((a, b) => rateOf(a) - rateOf(b));
+  return {
+    median: byRate[Math.floor(byRate.length / 2)],
+    rates: runs.map(rateOf),
+    failures: runs.flatMap((run) => run.failures),
+    bytes: { ok, detail: `${details.join("; ")}${ok ? ` (all ${ROUNDS} rounds)` : ""}` },
+  };
+}
+
 export async function runPrintPathBench(
   entries: BenchEntries,
   hubNodeOptions: string[] = [],
@@ -158,7 +197,7 @@ export async function runPrintPathBench(
       maxSockets: CLIENTS,
       nodeOptions: hubNodeOptions,
     });
-    let hubRun: RunResult;
+    let hubRounds: Rounds;
     let peakRss: number;
     const answers = new Map<number, number>();
     try {
@@ -177,11 +216,9 @@ export async function runPrintPathBench(
       };
       await runConcurrently(makeJobs("W", WARMUP_JOBS, printers), post);
       answers.clear();
-      const from = connectionCounts(printers);
-      const jobs = makeJobs("P", JOBS, printers);
       await hub.markMemory();
       const ownLoop = performance.eventLoopUtilization();
-      hubRun = await runConcurrently(jobs, post);
+      hubRounds = await measureRounds("P", printers, post);
       const clientBusy = performance.eventLoopUtilization(ownLoop).utilization;
       const usage = await hub.memory();
       peakRss = usage.peakRss;
@@ -191,35 +228,40 @@ export async function runPrintPathBench(
         ok: true,
         detail: `hub ${(usage.loopBusy * 100).toFixed(0)}%, clients and printers ${(clientBusy * 100).toFixed(0)}%`,
       });
-      const bytes = checkBytes(jobs, printers, from);
-      checks.push({ benchmark: "print", check: "bytes at the printers (hub)", ...bytes });
+      checks.push({ benchmark: "print", check: "bytes at the printers (hub)", ...hubRounds.bytes });
       checks.push({
         benchmark: "print",
         check: "answers",
-        ok: hubRun.failures.length === 0,
+        ok: hubRounds.failures.length === 0,
         detail:
           [...answers].map(([status, count]) => `${count} × ${status}`).join(", ") +
-          (hubRun.failures.length > 0 ? `; first failure: ${hubRun.failures[0]}` : ""),
+          (hubRounds.failures.length > 0 ? `; first failure: ${hubRounds.failures[0]}` : ""),
       });
     } finally {
       await hub.stop();
     }
 
     await runConcurrently(makeJobs("w", WARMUP_JOBS, printers), writeStraight);
-    const from = connectionCounts(printers);
-    const straightJobs = makeJobs("S", JOBS, printers);
-    const straight = await runConcurrently(straightJobs, writeStraight);
-    const straightBytes = checkBytes(straightJobs, printers, from);
+    const straightRounds = await measureRounds("S", printers, writeStraight);
     checks.push({
       benchmark: "print",
       check: "bytes at the printers (baseline)",
-      ...straightBytes,
+      ...straightRounds.bytes,
     });
+    const rates = (rounds: Rounds) => rounds.rates.map((rate) => rate.toFixed(0)).join("/");
+    checks.push({
+      benchmark: "print",
+      check: "rounds",
+      ok: true,
+      detail: `jobs/s per round: hub ${rates(hubRounds)}, baseline ${rates(straightRounds)} (median reported)`,
+    });
+    const hubRun = hubRounds.median;
+    const straight = straightRounds.median;
 
     const hubStats = summarizeLatencies(hubRun.latencies);
     const straightStats = summarizeLatencies(straight.latencies);
-    const hubRate = (hubRun.latencies.length * 1000) / hubRun.elapsedMs;
-    const straightRate = (straight.latencies.length * 1000) / straight.elapsedMs;
+    const hubRate = rateOf(hubRun);
+    const straightRate = rateOf(straight);
     const label = "plain TCP client to the printers";
     return {
       rows: [
@@ -233,7 +275,7 @@ export async function runPrintPathBench(
           better: "higher",
           target: {
             text: `≥ ${TARGET_JOBS_PER_SECOND}`,
-            met: hubRate >= TARGET_JOBS_PER_SECOND && hubRun.failures.length === 0,
+            met: hubRate >= TARGET_JOBS_PER_SECOND && hubRounds.failures.length === 0,
           },
         }),
         row({
