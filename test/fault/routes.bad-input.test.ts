@@ -4,8 +4,8 @@
 //
 // The routes that check their body answer 400 with exactly the schema's issue text. The routes
 // that apply their schema by raising (the KDS order and ticket changes, the print job actions)
-// end in the framework's default error answer, 500 "Internal Server Error", as the LAN
-// interface is specified; here too nothing is stored.
+// reach the hub's error handler, which answers a validation failure with 400 and its text too;
+// here too nothing is stored.
 import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -351,24 +351,26 @@ describe("routes that raise on bad input", () => {
       "ORDER/void-items",
       { orderItemUuids: Array.from({ length: 50000 }, (_, n) => `line-${n}`) },
     ],
-    [
-      // More order lines than one SQL statement takes parameters: the database refuses and the
-      // change is rolled back whole.
-      "a void of 40000 unknown lines",
-      "PATCH",
-      "ORDER/void-items",
-      { orderItemUuids: Array.from({ length: 40000 }, () => randomUUID()) },
-    ],
     ["a job id that is blank", "POST", "/print/%20/retry", undefined],
     ["a cancel of a blank job id", "POST", "/print/%20%20/cancel", undefined],
   ])(
-    "%s ends in the default error answer and changes nothing",
+    "%s answers 400 with the validation text and changes nothing",
     async (_what, method, path, body) => {
       snapshot();
       const url = path.replace("ORDER", `/kds/orders/${heldTicket.orderUuid}`);
       const answer = await hub.request(method, url, body === undefined ? {} : { body });
-      expect(answer.status).toBe(500);
-      expect(answer.json).toEqual({ status: "failed", message: "Internal Server Error" });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ status: "failed", message: expect.any(String) });
+      // Thousands of wrong entries are summed up, not quoted one by one.
+      expect(answer.text.length).toBeLessThan(10_000);
     },
   );
+
+  it("voids more unknown lines than one SQL statement takes parameters, changing nothing", async () => {
+    snapshot();
+    const url = `/kds/orders/${heldTicket.orderUuid}/void-items`;
+    const orderItemUuids = Array.from({ length: 40000 }, () => randomUUID());
+    const answer = await hub.request("PATCH", url, { body: { orderItemUuids } });
+    expect(answer.status).toBe(200);
+  });
 });

@@ -85,6 +85,16 @@ describe("checks", () => {
     expect(result.message).toContain(", ");
   });
 
+  it("quotes at most the first fifty messages of a huge list of wrong entries", () => {
+    const result = checkSchema(sendPayloadSchema, { toDeviceIds: Array(120).fill(" ") });
+    expect(result.success).toBe(false);
+    if (result.success) return;
+    expect(result.issues).toHaveLength(120);
+    const parts = result.message.split(", ");
+    expect(parts).toHaveLength(51);
+    expect(parts.at(-1)).toBe("and 70 more");
+  });
+
   it("throws a validation error that carries the issues and the joined text", () => {
     const run = () => parseSchema(printRequestSchema, { idempotencyKey: "k" });
     expect(run).toThrow(SchemaValidationError);

@@ -412,9 +412,23 @@ export class SchemaValidationError extends Error {
   }
 }
 
+/**
+ * Messages quoted in a failure's text. A body with a huge list of wrong entries would otherwise
+ * give an answer as large as the body itself; the rest are counted.
+ */
+export const MAX_QUOTED_ISSUES = 50;
+
 /** The one-line form of a failure: the issue messages in order, joined by ", ". */
-export function formatIssues(issues: readonly SchemaIssue[]): string {
-  return issues.map((issue) => issue.message).join(", ");
+export function formatIssues(issues: readonly { message: string }[]): string {
+  const quoted = issues.slice(0, MAX_QUOTED_ISSUES).map((issue) => issue.message);
+  const rest = issues.length - quoted.length;
+  if (rest > 0) quoted.push(`and ${rest} more`);
+  return quoted.join(", ");
+}
+
+/** The one-line text of a validation library failure. */
+export function zodErrorText(error: z.ZodError): string {
+  return formatIssues(error.issues);
 }
 
 function toIssues(error: z.ZodError): SchemaIssue[] {

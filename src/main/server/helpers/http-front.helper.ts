@@ -9,7 +9,7 @@ import {
   registerInfoRoutes,
   registerPublicInfoRoutes,
 } from "../routes/info.route.js";
-import { parseSchema, sendPayloadSchema } from "../schemas.js";
+import { parseSchema, SchemaValidationError, sendPayloadSchema } from "../schemas.js";
 import type { RuntimeStatus } from "../server.types.js";
 import {
   describeAuthPresence,
@@ -87,6 +87,12 @@ export function createErrorHandler(log: ModuleLogger = logger("http")): ErrorReq
   return (error: unknown, req, res, next) => {
     if (res.headersSent) {
       next(error);
+      return;
+    }
+    // A request that a route's schema refused is the client's fault: say what is wrong.
+    if (error instanceof SchemaValidationError) {
+      const body: StatusEnvelope = { status: "failed", message: error.message };
+      res.status(400).json(body);
       return;
     }
     const httpError = error instanceof Error ? (error as HttpError) : undefined;

@@ -11,6 +11,7 @@ import {
   approvalAcceptedUntilMs,
   verifyApprovalPayload,
 } from "../helpers/pairing-payload-verifier.js";
+import { zodErrorText } from "../schemas.js";
 
 const log = logger("pairing-route");
 
@@ -134,10 +135,6 @@ function grant(res: Response, session: SessionGrant, identity: PairingHubIdentit
   res.status(200).json(body);
 }
 
-function issueText(error: z.ZodError): string {
-  return error.issues.map((issue) => issue.message).join(", ");
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -193,7 +190,7 @@ export function registerPairingRoutes(app: IRouter, options: PairingRouteOptions
       if (rateLimited(req, res, "pairing rate limited")) return;
       const parsed = exchangeSchema.safeParse(req.body ?? {});
       if (!parsed.success) {
-        refuse(res, 400, "PAIRING_INVALID", issueText(parsed.error));
+        refuse(res, 400, "PAIRING_INVALID", zodErrorText(parsed.error));
         return;
       }
       const { code, clientId, label } = parsed.data;
@@ -214,7 +211,7 @@ export function registerPairingRoutes(app: IRouter, options: PairingRouteOptions
       if (rateLimited(req, res, "pairing refresh rate limited")) return;
       const parsed = refreshSchema.safeParse(req.body ?? {});
       if (!parsed.success) {
-        refuse(res, 400, "PAIRING_INVALID", issueText(parsed.error));
+        refuse(res, 400, "PAIRING_INVALID", zodErrorText(parsed.error));
         return;
       }
       const { token, label } = parsed.data;
@@ -240,7 +237,7 @@ export function registerPairingRoutes(app: IRouter, options: PairingRouteOptions
       if (rateLimited(req, res, "exchange-approval rate limited")) return;
       const parsed = exchangeApprovalSchema.safeParse(req.body ?? {});
       if (!parsed.success) {
-        refuse(res, 400, "PAIRING_INVALID", issueText(parsed.error));
+        refuse(res, 400, "PAIRING_INVALID", zodErrorText(parsed.error));
         return;
       }
       const { signedPayload, requestingDeviceId, label } = parsed.data;

@@ -621,10 +621,11 @@ describe("retry and cancel", () => {
     },
   );
 
-  it("leaves a blank job id to the default error answer", async () => {
+  it("answers a blank job id with 400 and the validation message", async () => {
     const answer = await post("/print/%20/cancel", undefined);
-    expect(answer.status).toBe(500);
-    expect(answer.body).toEqual({ status: "failed", message: "Internal Server Error" });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ status: "failed", message: expect.any(String) });
+    expect(answer.body.message).not.toBe("");
   });
 });
 

@@ -146,9 +146,9 @@ describe("GET /printers/discover", () => {
     expect(discover).toHaveBeenCalledWith(types);
   });
 
-  it("answers 500 with the validation message for an unknown kind", async () => {
+  it("answers 400 with the validation message for an unknown kind", async () => {
     const answer = await call("GET", "/printers/discover?type=bluetooth");
-    expect(answer.status).toBe(500);
+    expect(answer.status).toBe(400);
     expect(answer.body.status).toBe("failed");
     expect(answer.body.message).toMatch(/usb.*serial.*tcp/);
     expect(discover).not.toHaveBeenCalled();

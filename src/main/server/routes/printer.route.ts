@@ -12,6 +12,7 @@ import {
   printerConnectionConfigSchema,
   printerIdParamSchema,
   registerPrinterRequestSchema,
+  SchemaValidationError,
 } from "../schemas.js";
 import type { PrintQueueStore } from "../services/print-queue.service.js";
 import type { DiscoveredPrinter, DiscoveryType } from "../services/printer.types.js";
@@ -85,6 +86,10 @@ export function registerPrinterRoutes(app: IRouter, options: PrinterRouteOptions
       res.json({ status: "ok", printers });
     } catch (error) {
       const message = errorMessage(error, "Discovery failed");
+      if (error instanceof SchemaValidationError) {
+        refuse(res, 400, message);
+        return;
+      }
       log.error("discovery failed", { error: message });
       refuse(res, 500, message);
     }

@@ -3,7 +3,11 @@
 // heartbeat answer; the list lives in memory only. Statuses are learned from prints and from a
 // light status check after each heartbeat, and reported through the status callback.
 import { logger } from "../helpers/logger.js";
-import { type RegisterPrinterRequest, registerPrinterRequestSchema } from "../schemas.js";
+import {
+  type RegisterPrinterRequest,
+  registerPrinterRequestSchema,
+  zodErrorText,
+} from "../schemas.js";
 import type {
   PrinterCapabilities,
   PrinterConnectionConfig,
@@ -208,7 +212,7 @@ export class PrinterManagerService {
         if (typeof id === "string") listed.add(id);
         log.warn("cloud printer skipped", {
           id: typeof id === "string" ? id : null,
-          error: parsed.error.issues.map((issue) => issue.message).join(", "),
+          error: zodErrorText(parsed.error),
         });
         continue;
       }

@@ -14,6 +14,7 @@ import {
   SchemaValidationError,
   syncKdsOrderItemsSchema,
   voidKdsOrderItemsSchema,
+  zodErrorText,
 } from "../../schemas.js";
 import { logger } from "../logger.js";
 import type { KdsDatabase } from "./database.js";
@@ -70,7 +71,7 @@ export function broadcastKdsEvent(
 /** The text of an error for an answer. */
 export function getErrorMessage(error: unknown): string {
   if (error instanceof SchemaValidationError) return formatIssues(error.issues);
-  if (error instanceof z.ZodError) return error.issues.map((issue) => issue.message).join(", ");
+  if (error instanceof z.ZodError) return zodErrorText(error);
   if (error instanceof Error) return error.message;
   return "Unknown error";
 }
