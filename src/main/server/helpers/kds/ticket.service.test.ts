@@ -468,6 +468,15 @@ describe("voidItemsForOrder and voidTicketsForOrder", () => {
     expect(voidItemsForOrder(db, ticket.orderId, [], now)).toEqual([]);
   });
 
+  it("voids a list of lines longer than one statement's parameters allow", () => {
+    const { ticket } = create({ items: [item(), item()] });
+    const [first, second] = ticket.items.map((i) => i.orderItemUuid);
+    const unknown = Array.from({ length: 40000 }, () => randomUUID());
+    const [voided] = voidItemsForOrder(db, ticket.orderId, [...unknown, first, second], now);
+    expect(voided.status).toBe("VOIDED");
+    expect(voided.items.map((i) => i.status)).toEqual(["VOIDED", "VOIDED"]);
+  });
+
   it("voids every active ticket of the order and leaves completed ones", () => {
     const a = create({ stationUuid: STATION_A });
     const b = create({ orderUuid: a.ticket.orderId, stationUuid: STATION_B });

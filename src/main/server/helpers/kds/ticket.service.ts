@@ -1,6 +1,7 @@
 // Every query and change of the kitchen tickets, as plain synchronous functions over the open
 // database. Each change runs in one transaction and takes the clock once, so all rows it touches
 // carry the same time text; every value reaches SQL as a bound parameter.
+import type { Statement } from "better-sqlite3";
 import type { CreateKdsTicket, CreateKdsTicketItem } from "../../schemas.js";
 import type { KdsDatabase } from "./database.js";
 
@@ -129,6 +130,30 @@ function timeText(now: KdsClock): string {
   return new Date(now()).toISOString();
 }
 
+/** Order lines voided per statement, well under SQLite's parameter limit. */
+const VOID_SLICE_SIZE = 500;
+
+type KdsStatement = Statement<unknown[]>;
+const statementCache = new WeakMap<KdsDatabase, Map<string, KdsStatement>>();
+
+/**
+ * The compiled statement for `sql` on this database, compiled once: listing tickets reads
+ * every ticket's items, and compiling that query anew per ticket costs more than running it.
+ */
+function prepared(db: KdsDatabase, sql: string): KdsStatement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => "?").join(", ");
 }
@@ -207,32 +232,33 @@ function toTicketRecord(row: TicketRow): KdsTicketRecord {
 }
 
 function itemsOf(db: KdsDatabase, ticketId: number): ItemRow[] {
-  return db
-    .prepare("SELECT * FROM store_kds_ticket_items WHERE ticket_id = ? ORDER BY id ASC")
-    .all(ticketId) as ItemRow[];
+  return prepared(
+    db,
+    "SELECT * FROM store_kds_ticket_items WHERE ticket_id = ? ORDER BY id ASC",
+  ).all(ticketId) as ItemRow[];
 }
 
 function ticketRowByUuid(db: KdsDatabase, uuid: string): TicketRow | undefined {
-  return db.prepare("SELECT * FROM store_kds_tickets WHERE uuid = ?").get(uuid) as
+  return prepared(db, "SELECT * FROM store_kds_tickets WHERE uuid = ?").get(uuid) as
     | TicketRow
     | undefined;
 }
 
 function readById(db: KdsDatabase, id: number): KdsTicketResponse {
-  const row = db.prepare("SELECT * FROM store_kds_tickets WHERE id = ?").get(id) as TicketRow;
+  const row = prepared(db, "SELECT * FROM store_kds_tickets WHERE id = ?").get(id) as TicketRow;
   return toTicketResponse(row, itemsOf(db, row.id));
 }
 
 function activeTicketsOf(db: KdsDatabase, orderUuid: string): TicketRow[] {
-  return db
-    .prepare(
-      "SELECT * FROM store_kds_tickets WHERE order_uuid = ? AND status IN (?, ?) ORDER BY id ASC",
-    )
-    .all(orderUuid, "PENDING", "PREPARING") as TicketRow[];
+  return prepared(
+    db,
+    "SELECT * FROM store_kds_tickets WHERE order_uuid = ? AND status IN (?, ?) ORDER BY id ASC",
+  ).all(orderUuid, "PENDING", "PREPARING") as TicketRow[];
 }
 
 function insertItem(db: KdsDatabase, ticketId: number, item: CreateKdsTicketItem, at: string) {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO store_kds_ticket_items
        (uuid, ticket_id, order_item_uuid, name, quantity, note, modifiers, bundle_items, status,
         created_at, updated_at)
@@ -259,31 +285,30 @@ function insertTicket(
   storeUuid: string,
   at: string,
 ): number {
-  const result = db
-    .prepare(
-      `INSERT INTO store_kds_tickets
+  const result = prepared(
+    db,
+    `INSERT INTO store_kds_tickets
          (uuid, store_uuid, order_uuid, order_number, station_uuid, origin_device_id, status,
           priority, is_modified, service_mode, unit_name, unit_area, customer_name, order_note,
           started_at, completed_at, synced_at, created_at, updated_at, revision)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, 0)`,
-    )
-    .run(
-      payload.uuid,
-      storeUuid,
-      payload.orderUuid,
-      payload.orderNumber,
-      payload.stationUuid ?? null,
-      payload.originDeviceId ?? null,
-      "PENDING",
-      payload.priority ?? 0,
-      payload.serviceMode ?? null,
-      payload.unitName ?? null,
-      payload.unitArea ?? null,
-      payload.customerName ?? null,
-      payload.orderNote ?? null,
-      at,
-      at,
-    );
+  ).run(
+    payload.uuid,
+    storeUuid,
+    payload.orderUuid,
+    payload.orderNumber,
+    payload.stationUuid ?? null,
+    payload.originDeviceId ?? null,
+    "PENDING",
+    payload.priority ?? 0,
+    payload.serviceMode ?? null,
+    payload.unitName ?? null,
+    payload.unitArea ?? null,
+    payload.customerName ?? null,
+    payload.orderNote ?? null,
+    at,
+    at,
+  );
   const ticketId = Number(result.lastInsertRowid);
   for (const item of items) insertItem(db, ticketId, item, at);
   return ticketId;
@@ -291,7 +316,8 @@ function insertTicket(
 
 /** Marks a ticket as changed: modified when asked, to be uploaded again, one revision on. */
 function touchTicket(db: KdsDatabase, ticketId: number, at: string, modified: boolean): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE store_kds_tickets
         SET is_modified = CASE WHEN ? THEN 1 ELSE is_modified END,
             synced_at = NULL, updated_at = ?, revision = revision + 1
@@ -318,13 +344,12 @@ export function createTicket(
     if (sameUuid)
       return { ticket: toTicketResponse(sameUuid, itemsOf(db, sameUuid.id)), created: false };
 
-    const stationTickets = db
-      .prepare(
-        `SELECT * FROM store_kds_tickets
+    const stationTickets = prepared(
+      db,
+      `SELECT * FROM store_kds_tickets
           WHERE order_uuid = ? AND station_uuid IS ? AND status != ?
           ORDER BY id ASC`,
-      )
-      .all(payload.orderUuid, payload.stationUuid ?? null, "VOIDED") as TicketRow[];
+    ).all(payload.orderUuid, payload.stationUuid ?? null, "VOIDED") as TicketRow[];
     const held = stationTickets[0];
 
     let items: readonly CreateKdsTicketItem[] = payload.items;
@@ -355,12 +380,11 @@ export function listActiveTickets(
 ): KdsTicketResponse[] {
   const filter = statuses ?? DEFAULT_LIST_STATUSES;
   if (filter.length === 0) return [];
-  const rows = db
-    .prepare(
-      `SELECT * FROM store_kds_tickets WHERE status IN (${placeholders(filter.length)})
+  const rows = prepared(
+    db,
+    `SELECT * FROM store_kds_tickets WHERE status IN (${placeholders(filter.length)})
         ORDER BY priority DESC, created_at ASC, id ASC`,
-    )
-    .all(...filter) as TicketRow[];
+  ).all(...filter) as TicketRow[];
   return rows.map((row) => toTicketResponse(row, itemsOf(db, row.id)));
 }
 
@@ -405,7 +429,8 @@ function setItemsStatus(
   change: { from: readonly KdsItemStatus[]; to: KdsItemStatus },
   at: string,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE store_kds_ticket_items SET status = ?, updated_at = ?
       WHERE ticket_id = ? AND status IN (${placeholders(change.from.length)})`,
   ).run(change.to, at, ticketId, ...change.from);
@@ -423,7 +448,8 @@ function applyStateChange(
     const at = timeText(now);
     const extra = change.ticketSet ? `${change.ticketSet}, ` : "";
     const timeValues = extra.includes("?") ? [at] : [];
-    db.prepare(
+    prepared(
+      db,
       `UPDATE store_kds_tickets
           SET status = ?, ${extra}synced_at = NULL, updated_at = ?, revision = revision + 1
         WHERE id = ?`,
@@ -476,13 +502,12 @@ export function syncItemsForOrder(
   const run = db.transaction((): KdsTicketResponse[] => {
     const heldLines = new Set(
       (
-        db
-          .prepare(
-            `SELECT i.order_item_uuid FROM store_kds_ticket_items i
+        prepared(
+          db,
+          `SELECT i.order_item_uuid FROM store_kds_ticket_items i
                JOIN store_kds_tickets t ON t.id = i.ticket_id
               WHERE t.order_uuid = ?`,
-          )
-          .all(orderUuid) as { order_item_uuid: string }[]
+        ).all(orderUuid) as { order_item_uuid: string }[]
       ).map((row) => row.order_item_uuid),
     );
     const newItems = items.filter((item) => !heldLines.has(item.orderItemUuid));
@@ -494,11 +519,10 @@ export function syncItemsForOrder(
       for (const item of itemsOf(db, ticket.id)) {
         const open = item.status === "PENDING" || item.status === "PREPARING";
         if (!open || listedLines.has(item.order_item_uuid)) continue;
-        db.prepare("UPDATE store_kds_ticket_items SET status = ?, updated_at = ? WHERE id = ?").run(
-          "VOIDED",
-          at,
-          item.id,
-        );
+        prepared(
+          db,
+          "UPDATE store_kds_ticket_items SET status = ?, updated_at = ? WHERE id = ?",
+        ).run("VOIDED", at, item.id);
         changed = true;
       }
       if (ticket.id === target.id) {
@@ -529,23 +553,31 @@ export function voidItemsForOrder(
 
   const run = db.transaction((): KdsTicketResponse[] => {
     const noted: number[] = [];
+    const lines = [...new Set(orderItemUuids)];
     for (const ticket of active) {
-      const result = db
-        .prepare(
+      let changes = 0;
+      // One statement takes a bounded number of parameters: a long void goes in slices, all
+      // inside this one transaction.
+      for (let start = 0; start < lines.length; start += VOID_SLICE_SIZE) {
+        const slice = lines.slice(start, start + VOID_SLICE_SIZE);
+        changes += prepared(
+          db,
           `UPDATE store_kds_ticket_items SET status = ?, updated_at = ?
-            WHERE ticket_id = ? AND status IN (?, ?)
-              AND order_item_uuid IN (${placeholders(orderItemUuids.length)})`,
-        )
-        .run("VOIDED", at, ticket.id, "PENDING", "PREPARING", ...orderItemUuids);
-      if (result.changes === 0) continue;
-      const left = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM store_kds_ticket_items
+              WHERE ticket_id = ? AND status IN (?, ?)
+                AND order_item_uuid IN (${placeholders(slice.length)})`,
+        ).run("VOIDED", at, ticket.id, "PENDING", "PREPARING", ...slice).changes;
+      }
+      if (changes === 0) continue;
+      const left = prepared(
+        db,
+        `SELECT COUNT(*) AS n FROM store_kds_ticket_items
             WHERE ticket_id = ? AND status NOT IN (?, ?)`,
-        )
-        .get(ticket.id, "VOIDED", "COMPLETED") as { n: number };
+      ).get(ticket.id, "VOIDED", "COMPLETED") as { n: number };
       if (left.n === 0) {
-        db.prepare("UPDATE store_kds_tickets SET status = ? WHERE id = ?").run("VOIDED", ticket.id);
+        prepared(db, "UPDATE store_kds_tickets SET status = ? WHERE id = ?").run(
+          "VOIDED",
+          ticket.id,
+        );
       }
       touchTicket(db, ticket.id, at, false);
       noted.push(ticket.id);
@@ -567,7 +599,8 @@ export function voidTicketsForOrder(
 
   const run = db.transaction((): KdsTicketResponse[] => {
     for (const ticket of active) {
-      db.prepare(
+      prepared(
+        db,
         `UPDATE store_kds_tickets
             SET status = ?, synced_at = NULL, updated_at = ?, revision = revision + 1
           WHERE id = ?`,
@@ -581,23 +614,21 @@ export function voidTicketsForOrder(
 
 /** True when the order has live (not voided) tickets and every one of them is COMPLETED. */
 export function checkOrderComplete(db: KdsDatabase, orderUuid: string): boolean {
-  const counts = db
-    .prepare(
-      `SELECT COALESCE(SUM(status != ?), 0) AS live, COALESCE(SUM(status = ?), 0) AS done
+  const counts = prepared(
+    db,
+    `SELECT COALESCE(SUM(status != ?), 0) AS live, COALESCE(SUM(status = ?), 0) AS done
          FROM store_kds_tickets WHERE order_uuid = ?`,
-    )
-    .get("VOIDED", "COMPLETED", orderUuid) as { live: number; done: number };
+  ).get("VOIDED", "COMPLETED", orderUuid) as { live: number; done: number };
   return counts.live > 0 && counts.live === counts.done;
 }
 
 /** Every ticket still to upload (PENDING ones never go up), oldest row first, with versions. */
 export function getUnsyncedSyncBatch(db: KdsDatabase): KdsSyncBatch {
-  const rows = db
-    .prepare(
-      `SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?, ?)
+  const rows = prepared(
+    db,
+    `SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?, ?)
         ORDER BY id ASC`,
-    )
-    .all("PREPARING", "COMPLETED", "VOIDED") as TicketRow[];
+  ).all("PREPARING", "COMPLETED", "VOIDED") as TicketRow[];
   return {
     tickets: rows.map((row) => toTicketResponse(row, itemsOf(db, row.id))),
     versions: rows.map((row) => ({
@@ -619,7 +650,8 @@ export function markSyncedIfUnchanged(
 ): number {
   if (versions.length === 0) return 0;
   const at = timeText(now);
-  const mark = db.prepare(
+  const mark = prepared(
+    db,
     "UPDATE store_kds_tickets SET synced_at = ? WHERE id = ? AND revision = ? AND synced_at IS NULL",
   );
   const run = db.transaction((): number => {
@@ -632,10 +664,9 @@ export function markSyncedIfUnchanged(
 
 /** Completed and voided tickets still to upload, as rows. */
 export function getUnsyncedTickets(db: KdsDatabase): KdsTicketRecord[] {
-  const rows = db
-    .prepare(
-      "SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?) ORDER BY id ASC",
-    )
-    .all("COMPLETED", "VOIDED") as TicketRow[];
+  const rows = prepared(
+    db,
+    "SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?) ORDER BY id ASC",
+  ).all("COMPLETED", "VOIDED") as TicketRow[];
   return rows.map(toTicketRecord);
 }
