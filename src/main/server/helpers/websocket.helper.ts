@@ -179,9 +179,9 @@ export class LanWebSocketHub implements LanHubPort {
 
   broadcastToClients(params: BroadcastParams): void {
     const bytes = Buffer.from(params.payload, "utf8");
-    const targets = params.toDeviceIds ?? [];
+    const targets = params.toDeviceIds?.length ? new Set(params.toDeviceIds) : null;
     for (const client of this.#clients.values()) {
-      if (targets.length > 0 && !targets.includes(client.id)) continue;
+      if (targets && !targets.has(client.id)) continue;
       if (client.id === params.senderId && !params.includeSender) continue;
       const socket = client.socket;
       if (socket.readyState !== WebSocket.OPEN) continue;
