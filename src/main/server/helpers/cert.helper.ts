@@ -8,7 +8,7 @@ import {
   createHash,
   createPrivateKey,
   createPublicKey,
-  generateKeyPairSync,
+  generateKeyPair,
   type KeyObject,
   X509Certificate as NodeX509Certificate,
   randomBytes,
@@ -17,6 +17,7 @@ import {
 import fs from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import { promisify } from "node:util";
 import * as x509 from "@peculiar/x509";
 import {
   type CommandRunner,
@@ -181,8 +182,14 @@ function certMatchesKey(certPem: string, privateKey: KeyObject): boolean {
 // ---------------------------------------------------------------------------------------------
 // Keys
 
-export function generateRsaKeyPair(): RsaKeyPairPem {
-  return generateKeyPairSync("rsa", {
+const generateKeyPairAsync = promisify(generateKeyPair);
+
+/**
+ * A new RSA-2048 key pair. Generated off the main thread: it takes a few hundred milliseconds,
+ * during which the hub keeps answering.
+ */
+export function generateRsaKeyPair(): Promise<RsaKeyPairPem> {
+  return generateKeyPairAsync("rsa", {
     modulusLength: 2048,
     publicExponent: 65537,
     publicKeyEncoding: { type: "pkcs1", format: "pem" },
@@ -262,7 +269,7 @@ function commonNameOnly(commonName: string): x509.Name {
 }
 
 async function mintCa(hubName: string | undefined, nowMs: number): Promise<LocalCa> {
-  const pair = generateRsaKeyPair();
+  const pair = await generateRsaKeyPair();
   const keys = await toSigningKeys(pair);
   const name = commonNameOnly(caCommonName(hubName));
   const cert = await x509.X509CertificateGenerator.create({
@@ -535,6 +542,10 @@ async function loadOrCreate(
     }
   }
 
+  const keyRotated = storedPair === undefined;
+  // A new leaf key is made while the CA is minted; both take most of the time of a first start.
+  const leafPair = storedPair ? Promise.resolve(storedPair) : generateRsaKeyPair();
+  leafPair.catch(() => {});
   if (!ca) {
     ca = await mintCa(options.hubName, nowMs);
     writePrivateKeyFile(files.caKey, ca.keyPem, certDeps);
@@ -542,8 +553,7 @@ async function loadOrCreate(
     log.info("minted shop-local CA", { dir });
   }
 
-  const keyRotated = storedPair === undefined;
-  const pair = storedPair ?? generateRsaKeyPair();
+  const pair = await leafPair;
   const cert = await issueLeaf(ca, pair, lanIps, nowMs);
   writePrivateKeyFile(files.key, pair.privateKey, certDeps);
   writePublicFile(files.cert, cert);
