@@ -193,5 +193,9 @@ describe("the composed hub", () => {
     expect(h.handle.getState().lanStatus).toBe("operational");
     expect(errors).toEqual([{ kind: "disabled" }]);
     await expect(h.request("GET", "/health", { token: null })).rejects.toThrow();
+    // The cloud side runs all the same: the first KDS cycle (nothing to upload) has ended by
+    // the time start returns, and the first heartbeat reaches the cloud.
+    expect(h.handle.getStatus().lastKdsSyncAt).not.toBeNull();
+    await expect.poll(() => h.handle.getStatus().cloudStatus).toBe("connected");
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   createServer,
   type ServerCollaborators,
@@ -6,6 +7,12 @@ import {
   toRuntimeConfig,
 } from "./index.js";
 import type { RuntimeStatus } from "./server.types.js";
+
+const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("./helpers/logger.js", async (importOriginal) => {
+  const { recordingLoggerModule } = await import("../../../test/support/recording-logger.js");
+  return { ...(await importOriginal<object>()), ...recordingLoggerModule(logLines) };
+});
 
 const STORE = "7f1c2b9e-4a7d-4c3e-9b1a-2d5e6f7a8b9c";
 const rawConfig = {
@@ -19,10 +26,20 @@ const rawConfig = {
 };
 
 /** Recording fakes for every collaborator, so the orders can be read off one list. */
-function fakeParts(options: { failKdsOpen?: boolean; listenerRunning?: boolean } = {}) {
+interface FakeOptions {
+  failKdsOpen?: boolean;
+  listenerRunning?: boolean;
+  /** The listener's start raises this text. */
+  listenerFails?: string;
+  /** The worker's first cycle ends at once, as one with nothing to upload does. */
+  syncEndsAtOnce?: boolean;
+}
+
+function fakeParts(options: FakeOptions = {}) {
   const calls: string[] = [];
   const seen: {
     printerHook?: (entries: unknown[]) => void;
+    nfcHook?: (status: string) => void;
     pairingAudit?: (event: { event: string }) => void;
     heartbeatResult?: (patch: Partial<RuntimeStatus>, outcome: { unauthorized: boolean }) => void;
     kdsCallbacks?: { onSuccess?: () => void; onFailure?: (message: string) => void };
@@ -54,8 +71,9 @@ function fakeParts(options: { failKdsOpen?: boolean; listenerRunning?: boolean }
       seen.printerHook = opts?.onStatusChanged as never;
       return { get: () => undefined, testPrint: async () => undefined } as never;
     },
-    createNfcReaderService: () => {
+    createNfcReaderService: (opts) => {
       calls.push("nfc.create");
+      seen.nfcHook = opts?.onStatusChanged as never;
       return {
         stopPresencePolling: record("nfc.stopPolling"),
         getPresence: () => ({ available: false }),
@@ -107,6 +125,7 @@ function fakeParts(options: { failKdsOpen?: boolean; listenerRunning?: boolean }
         setRunning: (enabled: boolean) => {
           syncRunning = enabled;
           calls.push(enabled ? "kdsSync.on" : "kdsSync.off");
+          if (enabled && options.syncEndsAtOnce) opts.callbacks?.onSuccess?.();
         },
         isRunning: () => syncRunning,
         forceSync: async () => {
@@ -119,6 +138,7 @@ function fakeParts(options: { failKdsOpen?: boolean; listenerRunning?: boolean }
       ({
         startSecureListener: async () => {
           calls.push("listener.start");
+          if (options.listenerFails) throw new Error(options.listenerFails);
           listenerUp = options.listenerRunning ?? true;
         },
         isRunning: () => listenerUp,
@@ -138,7 +158,7 @@ function fakeParts(options: { failKdsOpen?: boolean; listenerRunning?: boolean }
   return { parts, calls, seen };
 }
 
-function build(overrides: Partial<ServerOptions> = {}, fakeOptions = {}) {
+function build(overrides: Partial<ServerOptions> = {}, fakeOptions: FakeOptions = {}) {
   const fake = fakeParts(fakeOptions);
   const statuses: RuntimeStatus[] = [];
   const options: ServerOptions = {
@@ -334,6 +354,71 @@ describe("createServer", () => {
       },
     ]);
     await handle.stop();
+  });
+
+  it("tells the host of a reader status change first, then every client while a hub exists", async () => {
+    const order: string[] = [];
+    const { handle, seen } = build({ onNfcStatusChanged: (status) => order.push(status) });
+    seen.nfcHook?.("reader_ready");
+    expect(order).toEqual(["reader_ready"]);
+    expect(seen.broadcasts).toEqual([]);
+
+    await handle.start();
+    seen.nfcHook?.("card_present");
+    expect(order).toEqual(["reader_ready", "card_present"]);
+    expect(seen.broadcasts).toEqual([
+      {
+        payload: JSON.stringify({
+          type: "payload",
+          data: { event: ".store.nfc.reader_status", data: { status: "card_present" } },
+        }),
+      },
+    ]);
+    await handle.stop();
+  });
+
+  it("records a KDS sync cycle that ends while start is still under way", async () => {
+    const { handle, statuses } = build({}, { syncEndsAtOnce: true });
+    await handle.start();
+    expect(handle.getStatus()).toMatchObject({
+      lastKdsSyncAt: 1_700_000_000_000,
+      lastKdsSyncError: null,
+    });
+    // The sync cycle's emission, then the one of the completed start.
+    expect(statuses.map((status) => status.lanStatus)).toEqual(["starting", "operational"]);
+    await handle.stop();
+  });
+
+  it("logs the start and the stop, and goes on without a listener whose start failed", async () => {
+    logLines.length = 0;
+    const { handle } = build({}, { listenerFails: "port in use" });
+    const state = await handle.start();
+    expect(state).toMatchObject({ lanStatus: "operational", secureBridgeRunning: false });
+    await handle.stop();
+    const server = logLines.filter((line) => line.module === "server");
+    expect(server.map(({ level, message }) => `${level} ${message}`)).toEqual([
+      "info starting",
+      "error secure listener boot failed",
+      "info listening",
+      "info shutdown initiated",
+      "info shutdown complete",
+    ]);
+    expect(server[0]?.fields).toEqual({
+      storeId: STORE,
+      httpsPort: 18443,
+      secureBridge: true,
+      lanSharing: true,
+      allowedOrigins: expect.stringContaining("https://api.example.test"),
+    });
+    expect(Object.keys(server[0]?.fields ?? {})).toEqual([
+      "storeId",
+      "httpsPort",
+      "secureBridge",
+      "lanSharing",
+      "allowedOrigins",
+    ]);
+    expect(server[1]?.fields).toEqual({ error: "port in use" });
+    expect(server[2]?.fields).toEqual({ lanIp: "192.0.2.10", httpsPort: 18443, wsPath: "/ws" });
   });
 
   it("forwards pairing events to the host except the expiry prune", () => {

@@ -292,19 +292,21 @@ export function createServer(
     startedAt: status.startedAt,
   });
 
-  const kdsSyncCallbacks = {
+  // The first cycle runs while start is still under way (with nothing to upload it ends at
+  // once), so only a result of a run whose stop has begun is dropped.
+  const kdsSyncCallbacks = (current: RunParts) => ({
     onSuccess: () => {
-      if (stopping || !started) return;
+      if (stopping || run !== current) return;
       status.lastKdsSyncAt = parts.now();
       status.lastKdsSyncError = null;
       emitStatus();
     },
     onFailure: (message: string) => {
-      if (stopping || !started) return;
+      if (stopping || run !== current) return;
       status.lastKdsSyncError = message;
       emitStatus();
     },
-  };
+  });
 
   const testPrintRegistered = async (printerId: string) => {
     const printer = printerManager.get(printerId);
@@ -431,7 +433,7 @@ export function createServer(
         apiBaseUrl: options.apiBaseUrl,
         token: config.token,
         storeUuid: config.storeId,
-        callbacks: kdsSyncCallbacks,
+        callbacks: kdsSyncCallbacks(current),
         ...(parts.fetch ? { fetch: parts.fetch } : {}),
       });
       const queue = current.queue;
