@@ -151,6 +151,45 @@ describe("sendHeartbeat against the fake cloud", () => {
     expect(onSuccess).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ["an empty printer list", { data: { printers: [] } }, [[]]],
+    ["printers present but null", { data: { printers: null } }, [null]],
+    ["data without printers", { data: { other: 1 } }, undefined],
+    ["data null", { data: null }, undefined],
+    ["no JSON at all", "<html>ok</html>", undefined],
+  ])("on a success with %s, reconciles only a present printers field", async (_, body, args) => {
+    cloud.on("POST", "/api/v1/lan/status", { body });
+    const { options, printerManager, onSuccess } = beatOptions({ apiBaseUrl: cloud.url });
+    await sendHeartbeat(options);
+    expect(onSuccess).toHaveBeenCalledOnce();
+    if (args) expect(printerManager.reconcile).toHaveBeenCalledWith(...args, 1_750_000_000_000);
+    else expect(printerManager.reconcile).not.toHaveBeenCalled();
+    expect(printerManager.probeStatuses).toHaveBeenCalledOnce();
+  });
+
+  it.each([200, 503])(
+    "never raises and still probes when the outcome callback of a %i raises",
+    async (status) => {
+      cloud.on("POST", "/api/v1/lan/status", { status, body: { data: {} } });
+      const raising = () => {
+        throw new Error("listener broke");
+      };
+      const { options, printerManager } = beatOptions({
+        apiBaseUrl: cloud.url,
+        onSuccess: raising,
+        onFailure: raising,
+      });
+      await expect(sendHeartbeat(options)).resolves.toBeUndefined();
+      expect(printerManager.probeStatuses).toHaveBeenCalledOnce();
+      expect(logLines).toContainEqual({
+        module: "heartbeat",
+        level: "error",
+        message: "heartbeat callback failed",
+        fields: { error: "listener broke" },
+      });
+    },
+  );
+
   it("counts a failing reconcile as a success and logs it", async () => {
     cloud.on("POST", "/api/v1/lan/status", { body: { data: { printers: [] } } });
     const { options, printerManager, onSuccess } = beatOptions({ apiBaseUrl: cloud.url });

@@ -150,6 +150,15 @@ function startProbe(printerManager: HeartbeatPrinterManager): void {
   }
 }
 
+/** Runs an outcome callback; one that raises must neither fail the beat nor skip the probe. */
+function runCallback(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    log.error("heartbeat callback failed", { error: messageOf(error) });
+  }
+}
+
 /** Sends one heartbeat; completes after its callbacks have run and never raises. */
 export async function sendHeartbeat(options: HeartbeatOptions): Promise<void> {
   const now = options.now ?? Date.now;
@@ -192,10 +201,13 @@ export async function sendHeartbeat(options: HeartbeatOptions): Promise<void> {
       }
       if (stopped()) return;
     }
-    options.onSuccess?.();
+    const { onSuccess } = options;
+    if (onSuccess) runCallback(onSuccess);
   } else {
-    log.error("heartbeat failed", { error: result.message, status: result.status });
-    options.onFailure?.(result.message, result.status);
+    const { message, status } = result;
+    log.error("heartbeat failed", { error: message, status });
+    const { onFailure } = options;
+    if (onFailure) runCallback(() => onFailure(message, status));
   }
   startProbe(options.printerManager);
 }
