@@ -328,6 +328,17 @@ describe("listActiveTickets", () => {
     create();
     expect(listActiveTickets(db, statuses)).toHaveLength(count);
   });
+
+  it("lists each ticket once for states named many times over", () => {
+    const pending = create();
+    const done = create();
+    completeTicket(db, done.ticket.id, now);
+    const repeated = Array.from({ length: 40000 }, (_, i) => (i % 2 ? "PENDING" : "COMPLETED"));
+    expect(listActiveTickets(db, repeated).map((t) => t.id)).toEqual([
+      pending.ticket.id,
+      done.ticket.id,
+    ]);
+  });
 });
 
 describe("ticket state changes", () => {

@@ -378,7 +378,9 @@ export function listActiveTickets(
   db: KdsDatabase,
   statuses?: readonly string[],
 ): KdsTicketResponse[] {
-  const filter = statuses ?? DEFAULT_LIST_STATUSES;
+  // Repeats are dropped: they change no result, and each distinct length would compile (and
+  // keep) a statement of its own, up to the parameter limit.
+  const filter = [...new Set(statuses ?? DEFAULT_LIST_STATUSES)];
   if (filter.length === 0) return [];
   const rows = prepared(
     db,
