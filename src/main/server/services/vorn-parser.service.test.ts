@@ -163,6 +163,20 @@ describe("parseVornToEscpos", () => {
     ["one trailing LF adds no line", "A\n", 80, uncut(LEFT, t("A"), LF)],
     ["two trailing LFs add one empty line", "A\n\n", 80, uncut(LEFT, t("A"), LF, LF)],
     ["a line of blanks prints an empty line", "   \r", 80, uncut(LF)],
+    ["a next-line character alone is white space", "\u0085\u3000", 80, uncut(LF)],
+    [
+      "a drawer tag between Unicode blanks kicks the drawer",
+      "\u0085\u00a0<DRAWER>\u2003",
+      80,
+      uncut(h("1b 70 00 3c 78")),
+    ],
+    ["a raw line between Unicode blanks", "\u0085<RAW:1b,40>\u0085", 80, uncut(h("1b 40"))],
+    [
+      "a byte order mark is text, not white space",
+      "\ufeff<DRAWER>",
+      80,
+      uncut(LEFT, t("\ufeff"), LF),
+    ],
   ])("%s", (_name, markup, width, expected) => {
     expect(parseVornToEscpos(markup, width, false).toString("hex")).toBe(expected.toString("hex"));
   });

@@ -35,6 +35,25 @@ const KNOWN_TAGS = /<\/?(?:C|L|R|BOLD|REV|H2|W2|X2|DRAWER)>/g;
 const RAW_LINE = /^<RAW:[0-9A-Fa-f,]+>$/;
 // A block may not span these (they end a "line" for the block scan).
 const BLOCK_BREAK = /[\r\u2028\u2029]/g;
+// Unicode white space, which is not the language's own trim set: that one misses U+0085 (next
+// line) and counts U+FEFF (byte order mark), which is a format character, not a blank.
+const WHITE_SPACE = /\p{White_Space}/u;
+
+function isWhiteSpace(unit: string): boolean {
+  const code = unit.charCodeAt(0);
+  // Printable ASCII is never white space; only the rest needs the property lookup.
+  if (code > 0x20 && code < 0x7f) return false;
+  return WHITE_SPACE.test(unit);
+}
+
+/** The line without the Unicode white space around it; scans each end once. */
+function trimWhiteSpace(line: string): string {
+  let start = 0;
+  let end = line.length;
+  while (start < end && isWhiteSpace(line[start])) start++;
+  while (end > start && isWhiteSpace(line[end - 1])) end--;
+  return start === 0 && end === line.length ? line : line.slice(start, end);
+}
 
 /** Printer columns for a paper width in millimetres: 32 at 58 mm or less, 48 at 80 mm or more. */
 export function columnsForPaperWidth(paperWidthMm: number): number {
@@ -196,7 +215,7 @@ export function parseVornToEscpos(markup: string, paperWidthMm = 80, cut = true)
   const lines = text.split("\n");
   if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
   for (const line of lines) {
-    const trimmed = line.trim();
+    const trimmed = trimWhiteSpace(line);
     if (trimmed === "") {
       out.push(LF);
     } else if (trimmed === "<DRAWER>") {
