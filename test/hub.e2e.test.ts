@@ -167,6 +167,36 @@ describe("the composed hub", () => {
     expect(again.status).toBe(401);
   });
 
+  it("tells a client what hub it found, publicly in brief and behind the gate in detail", async () => {
+    const h = await hub({ noStart: true });
+    // The first heartbeat never gets an answer, so the detail shows the state before it.
+    h.cloud.on("POST", "/api/v1/lan/status", { hang: true });
+    await h.handle.start();
+
+    const brief = await h.request("GET", "/info", { token: null });
+    expect(brief.status).toBe(200);
+    expect(Object.keys(brief.json as object)).toEqual([
+      "status",
+      "platform",
+      "arch",
+      "nodeVersion",
+      "version",
+      "connectionSupport",
+    ]);
+    expect(brief.json).toMatchObject({ status: "ok", version: "0.0.0-test" });
+
+    expect((await h.request("GET", "/info/detail", { token: null })).status).toBe(401);
+    const detail = await h.request("GET", "/info/detail");
+    expect(detail.json).toMatchObject({
+      status: "ok",
+      connectedClients: 0,
+      cloudStatus: "offline",
+      lastHeartbeatAt: null,
+      // No reader attached and no NFC operation run yet.
+      nfc: { readerConnected: false, cardPresent: false },
+    });
+  });
+
   it("reports to the cloud heartbeat with the hub's token and turns connected", async () => {
     const h = await hub();
     await expect.poll(() => h.cloud.requestsTo("POST", "/api/v1/lan/status").length).toBe(1);
