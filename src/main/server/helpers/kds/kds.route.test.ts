@@ -10,13 +10,16 @@ import {
   type TempKdsDb,
   ticketBody,
 } from "../../../../../test/support/kds-fixtures.js";
+import type { RecordedLogLine } from "../../../../../test/support/recording-logger.js";
 import { SchemaValidationError } from "../../schemas.js";
 import { getErrorMessage, type KdsBroadcastParams, registerKdsRoutes } from "./kds.route.js";
 import { completeTicket, createTicket, getTicket, startTicket } from "./ticket.service.js";
 
-vi.mock("../logger.js", () => ({
-  logger: () => ({ info() {}, warn() {}, error() {} }),
-}));
+const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("../logger.js", async () => {
+  const { recordingLoggerModule } = await import("../../../../../test/support/recording-logger.js");
+  return recordingLoggerModule(logLines);
+});
 
 const STATION_A = "11111111-1111-4111-8111-111111111111";
 const STATION_B = "22222222-2222-4222-8222-222222222222";
@@ -35,6 +38,7 @@ let timeline: string[];
 let sent: Sent[];
 
 beforeEach(async () => {
+  logLines.length = 0;
   tmp = openTempKdsDb();
   timeline = [];
   sent = [];
@@ -321,6 +325,77 @@ describe("KDS routes", () => {
     ])("%s with invalid input ends in the default error answer", async (path, body) => {
       expect((await call("PATCH", path, body)).status).toBe(500);
     });
+  });
+});
+
+describe("KDS route log lines", () => {
+  const lines = () =>
+    logLines.filter((l) => l.module === "kds").map((l) => [l.level, l.message, l.fields]);
+
+  it("logs each create outcome under kds with its fields", async () => {
+    const body = ticketBody({ stationUuid: STATION_A });
+    await call("POST", "/kds/tickets", body);
+    const resend = ticketBody({ orderUuid: body.orderUuid, stationUuid: STATION_A });
+    await call("POST", "/kds/tickets", resend);
+    const clash = ticketBody({ items: [item({ uuid: body.items[0].uuid })] });
+    await call("POST", "/kds/tickets", clash);
+    expect(lines()).toEqual([
+      [
+        "info",
+        "ticket created",
+        { uuid: body.uuid, orderNumber: "A-17", orderUuid: body.orderUuid, items: 1 },
+      ],
+      [
+        "info",
+        "ticket already held",
+        { uuid: resend.uuid, existing: body.uuid, orderUuid: body.orderUuid },
+      ],
+      [
+        "error",
+        "ticket create failed",
+        { uuid: clash.uuid, error: expect.stringMatching(/UNIQUE/) },
+      ],
+    ]);
+  });
+
+  it("logs one line per state change and per ticket of an order route, none for a 404", async () => {
+    const orderUuid = randomUUID();
+    const a = store({ orderUuid, stationUuid: STATION_A });
+    const b = store({ orderUuid, stationUuid: STATION_B });
+    const ref = (t: { id: string }) => ({ uuid: t.id, orderNumber: "A-17" });
+    await call("PATCH", `/kds/tickets/${a.id}/start`);
+    await call("PATCH", `/kds/tickets/${a.id}/start`);
+    await call("PATCH", `/kds/tickets/${a.id}/complete`);
+    await call("PATCH", `/kds/tickets/${a.id}/recall`);
+    await call("PATCH", `/kds/orders/${orderUuid}/items`, { items: [] });
+    await call("PATCH", `/kds/orders/${orderUuid}/void-items`, {
+      orderItemUuids: [b.items[0].orderItemUuid],
+    });
+    await call("PATCH", `/kds/tickets/${a.id}/void`);
+    expect(lines()).toEqual([
+      ["info", "ticket started", ref(a)],
+      ["info", "ticket completed", ref(a)],
+      ["info", "ticket recalled", ref(a)],
+      ["info", "ticket items synced", ref(a)],
+      ["info", "ticket items synced", ref(b)],
+      ["info", "ticket voided", ref(a)],
+    ]);
+
+    logLines.length = 0;
+    const c = store({ orderUuid, stationUuid: STATION_A });
+    await call("PATCH", `/kds/orders/${orderUuid}/void-items`, {
+      orderItemUuids: [c.items[0].orderItemUuid],
+    });
+    const d = store({ orderUuid, stationUuid: STATION_B });
+    await call("PATCH", `/kds/orders/${orderUuid}/void`);
+    const e = store({ orderUuid: randomUUID() });
+    await call("PATCH", `/kds/tickets/${e.id}/complete`);
+    expect(lines()).toEqual([
+      ["info", "ticket items voided", { ...ref(c), status: "VOIDED" }],
+      ["info", "order tickets voided", ref(d)],
+      ["info", "ticket completed", ref(e)],
+      ["info", "order complete", { orderUuid: e.orderId }],
+    ]);
   });
 });
 
