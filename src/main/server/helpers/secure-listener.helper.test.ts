@@ -43,27 +43,24 @@ async function occupy(port: number, host: string): Promise<net.Server> {
   return blocker;
 }
 
-/** GET / on 127.0.0.1 over TLS, trusting nothing but the store's CA. */
-function fetchTrusting(caPem: string, port: number): Promise<string> {
+/** GET / over TLS, trusting nothing but the store's CA. */
+function fetchTrusting(caPem: string, port: number, host = "127.0.0.1"): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = https.get(
-      { host: "127.0.0.1", port, path: "/", ca: caPem, agent: false },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => {
-          body += chunk;
-        });
-        res.on("end", () => resolve(body));
-      },
-    );
+    const req = https.get({ host, port, path: "/", ca: caPem, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve(body));
+    });
     req.on("error", reject);
   });
 }
 
-function connectError(port: number): Promise<string | null> {
+function connectError(port: number, host = "127.0.0.1"): Promise<string | null> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
+    const socket = net.connect(port, host);
     socket.once("connect", () => {
       socket.destroy();
       resolve(null);
@@ -83,6 +80,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 // One certificate for the file: minting takes a while, and each test copies it into its own
 // store folder, where it is re-used.
 const seed = makeTempStoreFolder("zarn-listener-seed-");
+// Tests never bind real interfaces: the widened listener goes to another loopback address,
+// which also stands in for the LAN address.
+const LAN_STAND_IN = "127.0.0.3";
 let seedCa = "";
 beforeAll(async () => {
   seedCa = (await getOrCreateLocalCert(seed.path, {})).caCert;
@@ -129,6 +129,7 @@ function make(overrides: Partial<SecureListenerOptions> = {}) {
     getLanIp: () => null,
     onSecureBridgeError: (error) => reports.push(error),
     allowInsecureDev: false,
+    allInterfacesHost: LAN_STAND_IN,
     ...overrides,
   });
   return secure;
@@ -223,7 +224,14 @@ describe("SecureListener start", () => {
     async (allowInsecureDev, outcome) => {
       const blocked = path.join(store.path, "not-a-folder");
       fs.writeFileSync(blocked, "");
-      const listener = make({ basePath: blocked, allowInsecureDev });
+      const listener = make({
+        basePath: blocked,
+        allowInsecureDev,
+        onSecureBridgeError: (error) => {
+          reports.push(error);
+          logs.push({ level: "report", message: error.kind });
+        },
+      });
 
       const started = listener.startSecureListener();
       if (outcome === "rejects") await expect(started).rejects.toThrow();
@@ -234,7 +242,12 @@ describe("SecureListener start", () => {
       expect(reports[0].kind === "cert_failed" && reports[0].message).toMatch(/ENOTDIR|EEXIST/);
       expect(logs[0]).toMatchObject({ level: "error", message: "cert init failed" });
       const devLine = "ZARN_HUB_ALLOW_INSECURE_LOCAL_WS=true — skipping HTTPS listener (DEV ONLY)";
-      expect(logs.some((line) => line.message === devLine)).toBe(allowInsecureDev);
+      // The host hears of the failure only after every line about it is written.
+      expect(logs.map((line) => line.message)).toEqual(
+        allowInsecureDev
+          ? ["cert init failed", devLine, "cert_failed"]
+          : ["cert init failed", "cert_failed"],
+      );
       expect(listener.isRunning()).toBe(false);
       expect(await connectError(port)).toBe("ECONNREFUSED");
     },
@@ -277,9 +290,9 @@ describe("SecureListener LAN widening", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
 
-  it("moves to all interfaces at the same port 20000 ms after start, then publishes", async () => {
+  it("moves to the wider address at the same port 20000 ms after start, then publishes", async () => {
     let widened = 0;
-    const listener = make({ onWidened: () => widened++ });
+    const listener = make({ getLanIp: () => LAN_STAND_IN, onWidened: () => widened++ });
     await listener.startSecureListener();
     listener.scheduleLanWiden();
 
@@ -288,10 +301,12 @@ describe("SecureListener LAN widening", () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => widened === 1, "the widening");
 
-    expect(listener.address()).toEqual({ host: "0.0.0.0", port });
+    expect(listener.address()).toEqual({ host: LAN_STAND_IN, port });
     expect(listener.isRunning()).toBe(true);
     expect(bound).toHaveLength(2);
-    expect(await fetchTrusting(seedCa, port)).toBe("hub here");
+    // The leaf names the LAN address, so a client that checks the name accepts it there.
+    expect(await fetchTrusting(seedCa, port, LAN_STAND_IN)).toBe("hub here");
+    expect(await connectError(port)).toBe("ECONNREFUSED");
     expect(logs.at(-1)).toEqual({
       level: "info",
       message: "secure listener widened to LAN",
@@ -327,6 +342,34 @@ describe("SecureListener LAN widening", () => {
     );
     expect(vi.getTimerCount()).toBe(0);
     expect(widened).toBe(0);
+  });
+
+  it("asks for every IPv4 interface when no other host is given", async () => {
+    // The wider listener never really binds here: its bind is refused before it reaches a socket.
+    const asked: unknown[][] = [];
+    let created = 0;
+    const listener = make({
+      allInterfacesHost: undefined,
+      createListener: (tls, requestHandler) => {
+        const server = https.createServer({ key: tls.key, cert: tls.cert }, requestHandler);
+        created += 1;
+        if (created === 2) {
+          server.listen = ((...args: unknown[]) => {
+            asked.push(args);
+            process.nextTick(() => server.emit("error", new Error("listen EADDRNOTAVAIL")));
+            return server;
+          }) as typeof server.listen;
+        }
+        return server;
+      },
+    });
+    await listener.startSecureListener();
+    listener.scheduleLanWiden();
+
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => listener.isRunning() && bound.length === 2, "the loopback restore");
+    expect(asked).toEqual([[port, "0.0.0.0"]]);
+    expect(listener.address()).toEqual({ host: "127.0.0.1", port });
   });
 
   it("leaves no listener when the loopback restore fails too", async () => {

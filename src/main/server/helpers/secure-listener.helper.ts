@@ -181,11 +181,12 @@ export class SecureListener {
     } catch (error) {
       const message = errorMessage(error);
       log.error("cert init failed", { error: message });
-      this.#report({ kind: "cert_failed", message });
       if (options.allowInsecureDev ?? ALLOW_INSECURE_DEV) {
         log.warn("ZARN_HUB_ALLOW_INSECURE_LOCAL_WS=true — skipping HTTPS listener (DEV ONLY)");
+        this.#report({ kind: "cert_failed", message });
         return;
       }
+      this.#report({ kind: "cert_failed", message });
       throw error;
     }
 

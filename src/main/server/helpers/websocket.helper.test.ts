@@ -342,6 +342,16 @@ describe("LanWebSocketHub commands", () => {
     ],
     [
       "a test print without printerId",
+      { type: "TEST_PRINT", requestId: "r0", printerId: "" },
+      {
+        type: "TEST_PRINT_RESULT",
+        requestId: "r0",
+        status: "failed",
+        error: "printerId is required",
+      },
+    ],
+    [
+      "a command without requestId",
       { type: "TEST_PRINT" },
       {
         type: "TEST_PRINT_RESULT",
