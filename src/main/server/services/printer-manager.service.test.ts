@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startCapturePrinter } from "../../../../test/support/capture-printer.js";
 import { RecordingPrinterDriver } from "../../../../test/support/fake-printer-drivers.js";
+import type { RecordedLogLine } from "../../../../test/support/recording-logger.js";
 import type {
   PrinterConnectionConfig,
   PrinterDriverFactory,
@@ -9,8 +10,17 @@ import type {
   PrinterStatusEntry,
 } from "./printer.types.js";
 import { createPrinterDriverFactory } from "./printer-driver-choice.service.js";
-import { DEFAULT_PRINTER_FIELDS, PrinterManagerService } from "./printer-manager.service.js";
 import { buildTestPage } from "./printer-test-page.helper.js";
+
+const logged = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("../helpers/logger.js", async () =>
+  (await import("../../../../test/support/recording-logger.js")).recordingLoggerModule(logged),
+);
+
+const { DEFAULT_PRINTER_FIELDS, PrinterManagerService } = await import(
+  "./printer-manager.service.js"
+);
+type PrinterManagerService = InstanceType<typeof PrinterManagerService>;
 
 const TCP: PrinterConnectionConfig = { type: "TCP", host: "127.0.0.1", port: 9100 };
 const USB: PrinterConnectionConfig = { type: "USB", vendorId: 0x04b8, productId: 0x0e28 };
@@ -449,6 +459,32 @@ describe("PrinterManagerService.print", () => {
     await expect(manager.print("a", Buffer.from("x"))).rejects.toBe(error);
     expect(driver.calls).toEqual(["open", "write", "close"]);
     expect(manager.getStatusReport()).toEqual([{ id: "a", status: "error", lastPrintAt: null }]);
+  });
+
+  it("logs the failure with the driver's message before it closes the driver", async () => {
+    const driver = new RecordingPrinterDriver("fake", [], {
+      writeError: new Error("Serial write failed: EIO"),
+    });
+    const close = driver.close.bind(driver);
+    let loggedBeforeClose: RecordedLogLine[] = [];
+    driver.close = () => {
+      loggedBeforeClose = logged.filter((line) => line.module === "printer");
+      return close();
+    };
+    const { manager } = setup({ createDriver: () => driver });
+    manager.register(registration("a", SERIAL));
+    logged.length = 0;
+    await expect(manager.print("a", Buffer.from([1, 2, 3]))).rejects.toThrow("EIO");
+    expect(
+      loggedBeforeClose.map(({ level, message, fields }) => ({ level, message, fields })),
+    ).toEqual([
+      { level: "info", message: "print start", fields: { id: "a", bytes: 3 } },
+      {
+        level: "error",
+        message: "print failed",
+        fields: { id: "a", error: "Serial write failed: EIO" },
+      },
+    ]);
   });
 
   it("fails without counting a print when no driver can be made", async () => {

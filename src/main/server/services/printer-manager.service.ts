@@ -369,13 +369,14 @@ export class PrinterManagerService {
     let failure: DriverSendFailure | null;
     try {
       failure = await sendToDriver(driver, printer.connection, data, this.#sessionTimeouts);
+      // Logged before the close, which may itself take up to its bound.
+      if (failure) log.error("print failed", { id, error: failure.message });
     } finally {
       await closeQuietly(driver, this.#sessionTimeouts.closeMs);
       this.endPrint(id);
     }
 
     if (failure) {
-      log.error("print failed", { id, error: failure.message });
       await this.markPrintFailed(id);
       throw failureError(failure);
     }
