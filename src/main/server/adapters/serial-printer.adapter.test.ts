@@ -255,10 +255,15 @@ describe("SerialPrinterAdapter", () => {
     await expect(driver.write(Buffer.from("x"))).rejects.toThrow("Serial printer not connected");
   });
 
-  it("refuses to write before open; close before open is safe", async () => {
-    const { driver } = fakeDriver();
+  it("refuses to write before open and after close; close is always safe", async () => {
+    const { driver, port } = fakeDriver();
     await expect(driver.write(Buffer.from("x"))).rejects.toThrow("Serial printer not connected");
     await driver.close();
     expect(driver.isConnected()).toBe(false);
+    await driver.open();
+    await driver.close();
+    await driver.close();
+    await expect(driver.write(Buffer.from("x"))).rejects.toThrow("Serial printer not connected");
+    expect(port().written).toEqual([]);
   });
 });
