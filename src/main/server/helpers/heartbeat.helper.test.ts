@@ -223,6 +223,23 @@ describe("sendHeartbeat against the fake cloud", () => {
     },
   );
 
+  it.each([301, 307, 308])(
+    "reports a redirect (%i) as a failure and sends nothing to its target",
+    async (status) => {
+      cloud.on("POST", "/api/v1/lan/status", {
+        status,
+        headers: { location: `${cloud.url}/elsewhere` },
+      });
+      cloud.on("POST", "/elsewhere", { body: { data: {} } });
+      cloud.on("GET", "/elsewhere", { body: { data: {} } });
+      const { options, onSuccess, onFailure } = beatOptions({ apiBaseUrl: cloud.url });
+      await sendHeartbeat(options);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(onFailure).toHaveBeenCalledWith(`Request failed with status ${status}`, status);
+      expect(cloud.requests.map((r) => r.path)).toEqual(["/api/v1/lan/status"]);
+    },
+  );
+
   it("reports no answer as a failure without a status", async () => {
     const { url } = cloud;
     await cloud.stop();

@@ -50,7 +50,7 @@ function networkMessage(error: unknown): string {
 
 /**
  * POSTs a JSON body with the bearer token and gives the outcome; never raises. A status outside
- * 200 to 299, no answer and a time-out are failures.
+ * 200 to 299 (a redirect included, which is not followed), no answer and a time-out are failures.
  */
 export async function postToCloud(options: CloudPostOptions): Promise<CloudPostResult> {
   const fetchFn = options.fetch ?? fetch;
@@ -68,6 +68,9 @@ export async function postToCloud(options: CloudPostOptions): Promise<CloudPostR
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${options.token}` },
       body: JSON.stringify(options.body),
+      // A redirect is an answer outside 2xx like any other: following it would resend the body,
+      // which carries the token, to wherever the redirect points.
+      redirect: "manual",
       signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299) {

@@ -130,6 +130,15 @@ describe("runKdsSync", () => {
     expect(getUnsyncedSyncBatch(tmp.db).tickets).toHaveLength(1);
   });
 
+  it("reports a redirect as a failure, marks nothing and does not follow it", async () => {
+    startedTicket();
+    cloud.on("POST", SYNC_PATH, { status: 307, headers: { location: `${cloud.url}/elsewhere` } });
+    await runKdsSync(options());
+    expect(onFailure).toHaveBeenCalledWith("Request failed with status 307");
+    expect(cloud.requests.map((r) => r.path)).toEqual([SYNC_PATH]);
+    expect(getUnsyncedSyncBatch(tmp.db).tickets).toHaveLength(1);
+  });
+
   it("reports a database failure as a failure of the cycle", async () => {
     tmp.db.close();
     await runKdsSync(options());
