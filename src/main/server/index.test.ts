@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   createServer,
+  RESTART_REFUSED_MESSAGE,
   type ServerCollaborators,
   type ServerOptions,
   toRuntimeConfig,
@@ -295,6 +296,19 @@ describe("createServer", () => {
     await handle.start();
     expect(calls.length).toBe(before);
     await handle.stop();
+  });
+
+  it("refuses to run a stopped or failed handle again, so no route is registered twice", async () => {
+    const ran = build();
+    await ran.handle.start();
+    await ran.handle.stop();
+    await expect(ran.handle.start()).rejects.toThrow(RESTART_REFUSED_MESSAGE);
+
+    const failed = build({}, { failKdsOpen: true });
+    await expect(failed.handle.start()).rejects.toThrow("disk is full");
+    failed.calls.length = 0;
+    await expect(failed.handle.start()).rejects.toThrow(RESTART_REFUSED_MESSAGE);
+    expect(failed.calls).toEqual([]);
   });
 
   it("keeps the last heartbeat and sync fields after stop, and ignores late answers", async () => {

@@ -217,6 +217,9 @@ function emptyRun(): RunParts {
   };
 }
 
+export const RESTART_REFUSED_MESSAGE =
+  "This server has already run; build a new server to start again";
+
 export function createServer(
   rawConfig: unknown,
   options: ServerOptions,
@@ -232,6 +235,9 @@ export function createServer(
   let run = emptyRun();
   let started = false;
   let stopping = false;
+  // The routes are registered once per routing instance; a second run would serve the first
+  // run's handlers over closed databases, so a handle runs once.
+  let hasRun = false;
   // Certificate facts of the last listener start; kept readable after stop.
   let lastListener: SecureListener | null = null;
 
@@ -345,6 +351,8 @@ export function createServer(
 
   async function start(): Promise<ServerStateSnapshot> {
     if (started) return snapshot();
+    if (hasRun) throw new Error(RESTART_REFUSED_MESSAGE);
+    hasRun = true;
     stopping = false;
     const current = emptyRun();
     run = current;
