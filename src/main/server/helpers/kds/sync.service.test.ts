@@ -139,6 +139,31 @@ describe("runKdsSync", () => {
     expect(getUnsyncedSyncBatch(tmp.db).tickets).toHaveLength(1);
   });
 
+  it.each([
+    ["an upload that worked", 200, "onSuccess"],
+    ["an upload that failed", 500, "onFailure"],
+  ] as const)(
+    "never raises and reports %s once when the status callback raises",
+    async (_, status, called) => {
+      startedTicket();
+      cloud.on("POST", SYNC_PATH, { status });
+      const raising = vi.fn(() => {
+        throw new Error("listener broke");
+      });
+      const callbacks = { onSuccess, onFailure, [called]: raising };
+      await expect(runKdsSync(options({ callbacks }))).resolves.toBeUndefined();
+      expect(raising).toHaveBeenCalledOnce();
+      expect(called === "onSuccess" ? onFailure : onSuccess).not.toHaveBeenCalled();
+      expect(getUnsyncedSyncBatch(tmp.db).tickets).toHaveLength(status === 200 ? 0 : 1);
+      expect(logLines).toContainEqual({
+        module: "sync",
+        level: "error",
+        message: "sync callback failed",
+        fields: { error: "listener broke" },
+      });
+    },
+  );
+
   it("reports a database failure as a failure of the cycle", async () => {
     tmp.db.close();
     await runKdsSync(options());

@@ -37,20 +37,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Unknown error";
 }
 
-/** Runs one upload cycle; never raises. */
-export async function runKdsSync(options: KdsSyncOptions): Promise<void> {
+/** Runs a status callback; one that raises must neither turn the outcome over nor escape. */
+function report(callback: (() => void) | undefined): void {
+  if (!callback) return;
+  try {
+    callback();
+  } catch (error) {
+    log.error("sync callback failed", { error: messageOf(error) });
+  }
+}
+
+/** One cycle's outcome: done, failed with a message, or cut off by the stop. */
+type CycleOutcome = { ok: true } | { ok: false; message: string } | null;
+
+async function uploadCycle(options: KdsSyncOptions): Promise<CycleOutcome> {
   const stopped = () => options.signal?.aborted === true;
-  if (stopped()) return;
-  const fail = (message: string) => {
-    log.error("sync failed", { error: message });
-    options.callbacks?.onFailure?.(message);
-  };
   try {
     const batch = getUnsyncedSyncBatch(options.db);
-    if (batch.tickets.length === 0) {
-      options.callbacks?.onSuccess?.();
-      return;
-    }
+    if (batch.tickets.length === 0) return { ok: true };
     const result = await postToCloud({
       url: lanCloudUrl(
         options.apiBaseUrl,
@@ -62,18 +66,30 @@ export async function runKdsSync(options: KdsSyncOptions): Promise<void> {
       signal: options.signal,
       fetch: options.fetch,
     });
-    if (stopped()) return;
-    if (!result.ok) {
-      fail(result.message);
-      return;
-    }
+    if (stopped()) return null;
+    if (!result.ok) return { ok: false, message: result.message };
     const marked = markSyncedIfUnchanged(options.db, batch.versions, options.now);
     log.info("synced", { tickets: marked, changedDuringSend: batch.versions.length - marked });
-    options.callbacks?.onSuccess?.();
+    return { ok: true };
   } catch (error) {
-    if (stopped()) return;
-    fail(messageOf(error));
+    return stopped() ? null : { ok: false, message: messageOf(error) };
   }
+}
+
+/** Runs one upload cycle; never raises. */
+export async function runKdsSync(options: KdsSyncOptions): Promise<void> {
+  if (options.signal?.aborted) return;
+  const outcome = await uploadCycle(options);
+  if (outcome === null || options.signal?.aborted) return;
+  const callbacks = options.callbacks;
+  if (outcome.ok) {
+    report(callbacks?.onSuccess);
+    return;
+  }
+  const { message } = outcome;
+  log.error("sync failed", { error: message });
+  const onFailure = callbacks?.onFailure;
+  report(onFailure && (() => onFailure(message)));
 }
 
 export interface KdsSyncWorker {
