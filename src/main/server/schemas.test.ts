@@ -137,6 +137,14 @@ describe("printer connections", () => {
   it.each([
     ["USB with a vendor id above 65535", { type: "USB", vendorId: 70000, productId: 0 }, true],
     ["USB with a negative product id", { type: "USB", vendorId: 1, productId: -1 }, false],
+    ["USB with a vendor id of 2^53", { type: "USB", vendorId: 2 ** 53, productId: 0 }, true],
+    ["USB with a vendor id of 1e300", { type: "USB", vendorId: 1e300, productId: 0 }, true],
+    [
+      "USB with a fractional vendor id",
+      { type: "USB", vendorId: 1 + 2 ** -52, productId: 0 },
+      false,
+    ],
+    ["USB with the smallest fraction", { type: "USB", vendorId: 5e-324, productId: 0 }, false],
     ["TCP on port 0", { type: "TCP", host: "10.0.0.9", port: 0 }, false],
     ["TCP with a blank host", { type: "TCP", host: "  ", port: 9100 }, false],
     [
@@ -332,6 +340,8 @@ describe("KDS", () => {
     ["an empty items list", ticket({ items: [] }), false],
     ["a priority of -1", ticket({ priority: -1 }), false],
     ["a priority of 0", ticket({ priority: 0 }), true],
+    ["a priority beyond 2^53", ticket({ priority: 2 ** 60 }), true],
+    ["a priority of 0.5", ticket({ priority: 0.5 }), false],
     ["a null station", ticket({ stationUuid: null }), true],
     ["a station that is no uuid", ticket({ stationUuid: "grill" }), false],
     ["a blank customer name", ticket({ customerName: " " }), false],

@@ -24,8 +24,13 @@ const hubNameText = () => z.string().trim().min(1).max(120);
 /** Optional, nullable text that must be non-blank when it is a text. */
 const optionalNullableText = () => nonBlankText().nullable().optional();
 
-/** A number without a fractional part. */
-const wholeNumber = () => z.number().int();
+const WHOLE_NUMBER_MESSAGE = "Invalid input: expected a whole number";
+
+/**
+ * A number without a fractional part, however large: the library's integer rule also stops at
+ * 2^53, which would refuse vendor ids and priorities that have no upper bound.
+ */
+const wholeNumber = () => z.number().refine(Number.isInteger, WHOLE_NUMBER_MESSAGE);
 
 const portNumber = () => wholeNumber().min(1).max(65535);
 
