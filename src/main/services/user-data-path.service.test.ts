@@ -1,16 +1,38 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createFakeShellPaths,
   type FakeShellPaths,
 } from "../../../test/support/fake-shell-paths.js";
+import { getDesktopShellPaths } from "../shell/node-shell-paths.js";
 import {
   configureUserDataPath,
   LEGACY_USER_DATA_DIR,
   USER_DATA_DIR,
 } from "./user-data-path.service.js";
+
+// The module fixes the folder as it loads; the process shell it finds then points at a
+// temporary folder that holds only a legacy install.
+vi.mock("../shell/node-shell-paths.js", async () => {
+  const nodeFs = await import("node:fs");
+  const nodeOs = await import("node:os");
+  const nodePath = await import("node:path");
+  const support = await import("../../../test/support/fake-shell-paths.js");
+  const processRoot = nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), "hub-user-data-load-"));
+  const processShell = support.createFakeShellPaths(processRoot);
+  const legacyFolder = nodePath.join(processShell.getAppDataPath(), "Zarn Hub");
+  nodeFs.mkdirSync(legacyFolder, { recursive: true });
+  nodeFs.writeFileSync(nodePath.join(legacyFolder, "config.json"), "{}");
+  return { getDesktopShellPaths: () => processShell };
+});
+
+const loadShell = getDesktopShellPaths() as FakeShellPaths;
+
+afterAll(() => {
+  fs.rmSync(path.dirname(loadShell.getAppDataPath()), { recursive: true, force: true });
+});
 
 let root: string;
 let shell: FakeShellPaths;
@@ -32,6 +54,13 @@ afterEach(() => {
 const silent = { reportError: () => {} };
 
 describe("configureUserDataPath", () => {
+  it("has fixed the process shell's folder once by the time the module has loaded", () => {
+    const appData = loadShell.getAppDataPath();
+    expect(loadShell.userDataPathsSet).toEqual([path.join(appData, USER_DATA_DIR)]);
+    expect(fs.readdirSync(appData)).toEqual([USER_DATA_DIR]);
+    expect(fs.readFileSync(path.join(appData, USER_DATA_DIR, "config.json"), "utf8")).toBe("{}");
+  });
+
   it("names the folders", () => {
     expect([USER_DATA_DIR, LEGACY_USER_DATA_DIR]).toEqual(["Zarn Store Hub", "Zarn Hub"]);
   });

@@ -1,5 +1,8 @@
 // Fixes the folder in which the desktop shell and every settings file of the host live, moving
-// the folder of previous installs into place once.
+// the folder of previous installs into place once. It runs while the main process loads, right
+// after the environment files and before any settings file opens: imports are evaluated before
+// the importer's own code, so a call made later from the entry would come too late.
+import "../load-env.js";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopShellPaths } from "../shell/desktop-shell.types.js";
@@ -39,3 +42,5 @@ export function configureUserDataPath(options: ConfigureUserDataPathOptions = {}
   }
   shell.setUserDataPath(current);
 }
+
+configureUserDataPath();
