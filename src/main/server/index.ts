@@ -451,12 +451,14 @@ export function createServer(
         appVersion: options.appVersion,
         printerManager,
         printQueue: queue,
+        now: parts.now,
         ...(parts.fetch ? { fetch: parts.fetch } : {}),
         onResult: (patch, outcome) => {
           if (stopping || run !== current) return;
+          // A refused token stops the upload before the status says so.
+          if (outcome.unauthorized) current.kdsSync?.setRunning(false);
           Object.assign(status, patch);
           emitStatus();
-          if (outcome.unauthorized) current.kdsSync?.setRunning(false);
         },
       });
       if (!current.kdsSync.isRunning()) current.kdsSync.setRunning(true);
@@ -552,7 +554,8 @@ export function createServer(
     getSpkiSha256: () => lastListener?.getSpkiSha256() ?? null,
     getLocalCaCert: () => lastListener?.getLocalCaCert() ?? null,
     forceKdsSync: async () => {
-      if (!started || stopping) return;
+      // Possible as soon as this run's KDS database is open, also while start goes on.
+      if (!run.kdsDb || stopping) return;
       await run.kdsSync?.forceSync();
     },
   };
