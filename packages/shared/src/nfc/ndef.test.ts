@@ -90,6 +90,12 @@ describe("encodeNdefUriRecord", () => {
     );
   });
 
+  it("keeps a leading U+FEFF of the text", () => {
+    for (const text of ["\uFEFFtable 7", "https://\uFEFFzarn.example"]) {
+      expect(decodeNdefMessage(encodeNdefUriRecord(text))).toEqual({ text });
+    }
+  });
+
   it("round-trips every prefix of the table", () => {
     for (const prefix of URI_PREFIXES) {
       const text = `${prefix}rest`;
@@ -154,6 +160,13 @@ describe("decodeNdefRecordPayload", () => {
     ["nothing after the language code", bytes(0x02, ...ascii("en")), ""],
     ["UTF-16 big-endian text", bytes(0x82, ...ascii("en"), 0x00, 0x68, 0x00, 0x69), "hi"],
     ["UTF-16 text with a little-endian mark", bytes(0x80, 0xff, 0xfe, 0x68, 0x00), "h"],
+    ["UTF-16 text with a big-endian mark", bytes(0x80, 0xfe, 0xff, 0x00, 0x68), "h"],
+    [
+      "UTF-16 text that starts with U+FEFF after its mark",
+      bytes(0x80, 0xfe, 0xff, 0xfe, 0xff),
+      "\uFEFF",
+    ],
+    ["UTF-8 text that starts with U+FEFF", bytes(0x00, 0xef, 0xbb, 0xbf, 0x68), "\uFEFFh"],
   ])("decodes a Text record with %s", (_name, payload, text) => {
     expect(decodeNdefRecordPayload(1, T, payload)).toEqual({ text });
   });

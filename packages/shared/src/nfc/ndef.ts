@@ -70,7 +70,10 @@ export interface NdefDecodedRecord {
 }
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder("utf-8");
+// A leading U+FEFF in a record is text, not a byte-order mark to drop: what was written reads back.
+const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const utf16beDecoder = new TextDecoder("utf-16be", { ignoreBOM: true });
+const utf16leDecoder = new TextDecoder("utf-16le", { ignoreBOM: true });
 
 /**
  * The identifier code for a text: the first prefix of the table that the text starts with, in
@@ -178,12 +181,15 @@ export function decodeNdefRecordPayload(
   return null;
 }
 
-/** UTF-16 text of a Text record: big-endian unless a byte-order mark says otherwise. */
+/**
+ * UTF-16 text of a Text record: big-endian unless a byte-order mark says otherwise. Only the
+ * leading mark is taken off; a U+FEFF after it is text.
+ */
 function decodeUtf16(bytes: Uint8Array): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    return new TextDecoder("utf-16le").decode(bytes.subarray(2));
+    return utf16leDecoder.decode(bytes.subarray(2));
   }
   const body =
     bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff ? bytes.subarray(2) : bytes;
-  return new TextDecoder("utf-16be").decode(body);
+  return utf16beDecoder.decode(body);
 }
