@@ -147,11 +147,16 @@ describe("PcscReaderDriver.waitForCard", () => {
     );
   });
 
-  it("refuses a tag whose UID the reader did not report when one is expected", async () => {
+  it.each([
+    ["a present tag", true],
+    ["a tapped tag", false],
+  ])("lets %s whose UID the reader did not report pass the expected UID", async (_n, present) => {
     const { driver, reader } = createFakeNfc();
-    reader.placeTag(new FakeNtag21x({ uid: null }));
-    await expect(driver.waitForCard(1000, FAKE_TAG_UID)).rejects.toThrow(/uid mismatch/);
-    await expect(driver.waitForCard(1000)).resolves.toMatchObject({ uid: null });
+    const tag = new FakeNtag21x({ uid: null });
+    if (present) reader.placeTag(tag);
+    const wait = driver.waitForCard(1000, FAKE_TAG_UID);
+    if (!present) reader.placeTag(tag);
+    await expect(wait).resolves.toMatchObject({ uid: null });
   });
 
   it("times out without a tap, and a later tap changes nothing", async () => {
@@ -364,7 +369,7 @@ describe("PcscReaderDriver write and erase", () => {
   });
 
   it("writes a tag of another kind by block write and calls it unprotectable", async () => {
-    const { driver, tag } = setup(new FakeNtag21x({ answersGetVersion: false }));
+    const { driver, reader, tag } = setup(new FakeNtag21x({ answersGetVersion: false }));
     await expect(driver.writeNdef("https://zarn.example/g", 1000, CREDS)).resolves.toEqual({
       uid: FAKE_TAG_UID,
       protection: "unknown",
@@ -373,6 +378,10 @@ describe("PcscReaderDriver write and erase", () => {
     });
     expect(tag.auth0).toBe(0xff);
     expect(Math.max(...tag.writtenPages)).toBeLessThan(16);
+    // Only GET_VERSION went through the pass-through; the data went by the reader's block write.
+    expect(reader.transmitted.map((apdu) => [...apdu])).toEqual([
+      [0xff, 0x00, 0x00, 0x00, 0x03, 0xd4, 0x42, 0x60],
+    ]);
   });
 
   it("keeps a write to a tag of another kind inside the Type 2 data area", async () => {
@@ -495,6 +504,20 @@ describe("PcscReaderDriver.authenticateTag", () => {
       uid: FAKE_TAG_UID,
       protection,
     });
+    expect(tag.writtenPages).toEqual([]);
+  });
+
+  it.each([
+    ["an unprotected tag", new FakeNtag21x({ uid: null }), "unprotected"],
+    [
+      "a protected tag of this store",
+      new FakeNtag21x({ uid: null }).protectWith(CREDS),
+      "this_store",
+    ],
+  ])("answers %s whose UID the reader did not report", async (_name, tag, protection) => {
+    const { driver, reader } = createFakeNfc();
+    reader.placeTag(tag);
+    await expect(driver.authenticateTag(1000, CREDS)).resolves.toEqual({ uid: null, protection });
     expect(tag.writtenPages).toEqual([]);
   });
 

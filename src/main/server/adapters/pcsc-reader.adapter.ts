@@ -427,15 +427,18 @@ export class PcscReaderDriver {
   }
 
   /**
-   * The current reader and the tapped tag. With `expectedUid`, a tag whose UID differs, or
-   * whose UID the reader did not report, is refused: it cannot be shown to be the named tag.
+   * The current reader and the tapped tag. With `expectedUid`, a tag whose UID is known and
+   * differs is refused; a tag whose UID the reader did not report passes, and the operations that
+   * write decide about it themselves.
    */
   async waitForCard(timeoutMs: number, expectedUid?: string): Promise<TappedCard> {
     if (!this.#reader) this.loadNfcInstance();
     const reader = this.#reader;
     if (!reader) throw new Error("No PC/SC reader is attached.");
     const check = (uid: string | null): TappedCard => {
-      if (expectedUid !== undefined && uid !== expectedUid) throw uidMismatch(expectedUid, uid);
+      if (expectedUid !== undefined && uid !== null && uid !== expectedUid) {
+        throw uidMismatch(expectedUid, uid);
+      }
       return { reader, uid, tap: this.#tap };
     };
     if (this.#card.present) return check(this.#card.uid);
@@ -570,6 +573,9 @@ export class PcscReaderDriver {
     const credentials = protect ? toCredentials(protect) : undefined;
     const tapped = await this.waitForCard(timeoutMs, credentials?.expectedUid);
     const { uid } = tapped;
+    // Credentials name one tag; a tag whose UID the reader did not report cannot be shown to be
+    // it, and writing (or protecting with its password) another store's tag is not undone.
+    if (credentials && uid === null) throw uidMismatch(credentials.expectedUid, null);
     const reader = this.#forTap(tapped);
     const transceiver = createReaderTransceiver(reader);
     const variant = await withTimeout(
