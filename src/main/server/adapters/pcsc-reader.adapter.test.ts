@@ -5,9 +5,11 @@ import {
   createFakeNfc,
   FAKE_TAG_UID,
   FakeNtag21x,
+  FakePcscBackend,
   FakePcscReader,
 } from "../../../../test/support/fake-pcsc-reader.js";
 import { recordingLogger } from "../../../../test/support/lan-front-harness.js";
+import { PcscServiceUnavailableError } from "./pcsc/pcsclite-backend.adapter.js";
 import {
   buildPassThroughApdu,
   PcscReaderDriver,
@@ -75,6 +77,26 @@ describe("PcscReaderDriver reader state", () => {
     );
     expect(driver.isPcscModuleLoaded()).toBe(false);
     expect(createBackend).toHaveBeenCalledTimes(1);
+  });
+
+  it("creates the reader interface once the PC/SC service runs, after refusals while it did not", async () => {
+    const backend = new FakePcscBackend();
+    let serviceUp = false;
+    const createBackend = vi.fn(() => {
+      if (!serviceUp) throw new PcscServiceUnavailableError();
+      return backend;
+    });
+    const driver = new PcscReaderDriver({ createBackend, isModuleResolvable: () => true });
+    expect(driver.isReaderConnected()).toBe(false);
+    await expect(driver.waitForCard(1000)).rejects.toThrow(
+      "NFC: @pokusew/pcsclite is not installed or failed to load: the PC/SC service (pcscd) is not running",
+    );
+    expect(driver.isPcscModuleLoaded()).toBe(true);
+    serviceUp = true;
+    expect(driver.isReaderConnected()).toBe(false);
+    backend.attach(new FakePcscReader());
+    expect(driver.getReaderStatus()).toBe("idle");
+    expect(createBackend).toHaveBeenCalledTimes(3);
   });
 
   it("follows readers and tags: attach, tap, removal, replacement and detach", () => {

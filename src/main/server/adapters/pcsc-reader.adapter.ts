@@ -34,6 +34,7 @@ import {
   createPcscliteBackend,
   isPcscModuleResolvable,
   PCSC_MODULE_NAME,
+  PcscServiceUnavailableError,
 } from "./pcsc/pcsclite-backend.adapter.js";
 
 /** Most answer bytes asked of the reader for one pass-through exchange. */
@@ -325,7 +326,10 @@ export class PcscReaderDriver {
     this.#log = options.log ?? logger("pcsc");
   }
 
-  /** The reader interface, created on first use; a failed creation is never tried again. */
+  /**
+   * The reader interface, created on first use; a failed creation is never tried again, except
+   * while the PC/SC service is merely not running yet.
+   */
   loadNfcInstance(): PcscBackend {
     if (this.#instance) return this.#instance;
     if (this.#loadFailure !== null) throw new Error(this.#loadFailure);
@@ -333,8 +337,9 @@ export class PcscReaderDriver {
     try {
       instance = this.#createBackend();
     } catch (cause) {
-      this.#loadFailure = `NFC: ${this.#moduleName} is not installed or failed to load: ${errorMessage(cause)}`;
-      throw new Error(this.#loadFailure, { cause });
+      const message = `NFC: ${this.#moduleName} is not installed or failed to load: ${errorMessage(cause)}`;
+      if (!(cause instanceof PcscServiceUnavailableError)) this.#loadFailure = message;
+      throw new Error(message, { cause });
     }
     this.#instance = instance;
     instance.on("error", (error) => {

@@ -1,7 +1,11 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { PcscReader } from "./pcsc-backend.types.js";
-import { createPcscliteBackend, isPcscModuleResolvable } from "./pcsclite-backend.adapter.js";
+import {
+  createPcscliteBackend,
+  isPcscModuleResolvable,
+  PcscServiceUnavailableError,
+} from "./pcsclite-backend.adapter.js";
 
 const EMPTY = 0x10;
 const PRESENT = 0x20;
@@ -62,6 +66,9 @@ async function tapped(native: NativeReaderStub, reader: PcscReader) {
 describe("createPcscliteBackend", () => {
   it("refuses to create the binding while the PC/SC service is not running", () => {
     const loadNative = vi.fn();
+    expect(() => createPcscliteBackend({ isServiceAvailable: () => false, loadNative })).toThrow(
+      PcscServiceUnavailableError,
+    );
     expect(() => createPcscliteBackend({ isServiceAvailable: () => false, loadNative })).toThrow(
       "the PC/SC service (pcscd) is not running",
     );

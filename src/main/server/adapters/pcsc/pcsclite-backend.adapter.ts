@@ -80,6 +80,17 @@ export interface PcscliteBackendOptions {
   loadNative?: () => NativeFactory;
 }
 
+/**
+ * The PC/SC service is not running (yet). Unlike a binding that cannot load, this passes: the
+ * service may be started later, and the instance is created then.
+ */
+export class PcscServiceUnavailableError extends Error {
+  constructor() {
+    super("the PC/SC service (pcscd) is not running");
+    this.name = "PcscServiceUnavailableError";
+  }
+}
+
 /** Whether the native module can be found, without loading it. */
 export function isPcscModuleResolvable(): boolean {
   try {
@@ -113,7 +124,7 @@ function isSuccess(answer: Uint8Array): boolean {
 /** Creates the PC/SC instance; it reports readers as they attach from the next tick on. */
 export function createPcscliteBackend(options: PcscliteBackendOptions = {}): PcscliteBackendHandle {
   const isServiceAvailable = options.isServiceAvailable ?? defaultServiceAvailable;
-  if (!isServiceAvailable()) throw new Error("the PC/SC service (pcscd) is not running");
+  if (!isServiceAvailable()) throw new PcscServiceUnavailableError();
   const loadNative = options.loadNative ?? (() => requireModule(PCSC_MODULE_NAME) as NativeFactory);
   return new PcscliteBackend(loadNative()());
 }
