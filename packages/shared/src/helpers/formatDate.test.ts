@@ -5,6 +5,12 @@ import { formatDate } from "./formatDate.js";
 const afternoon = new Date(2026, 0, 5, 15, 7, 9, 45);
 const midnight = new Date(2026, 11, 31, 0, 4, 0);
 const noon = new Date(2024, 1, 29, 12, 30);
+/** The date moved to another year; the Date constructor would read 0 to 99 as 1900 to 1999. */
+const yearOf = (date: Date, year: number): Date => {
+  const moved = new Date(date);
+  moved.setFullYear(year);
+  return moved;
+};
 
 describe("formatDate", () => {
   it("uses the default pattern", () => {
@@ -35,6 +41,31 @@ describe("formatDate", () => {
     expect(formatDate(date, pattern)).toBe(expected);
   });
 
+  // Monday 5 January 2026: 1 January was a Thursday, so week 1 began on Sunday 28 December.
+  it.each([
+    ["e ee eee eeee", afternoon, "2 02 Mon Monday"],
+    ["c cccc ccccc", afternoon, "2 Monday M"],
+    ["w ww", afternoon, "2 02"],
+    ["W", afternoon, "2"],
+    ["F", afternoon, "1"],
+    ["F", midnight, "5"],
+    ["YYYY-'W'ww", new Date(2025, 11, 28), "2026-W01"],
+    ["YYYY-'W'ww", new Date(2025, 11, 27), "2025-W52"],
+    ["Y yy", midnight, "2027 26"],
+    ["w", midnight, "1"],
+    ["W", new Date(2026, 1, 28), "4"],
+    ["W", new Date(2026, 4, 31), "6"],
+    ["g", afternoon, "61045"],
+    ["g", new Date(1858, 10, 17, 12), "0"],
+    ["A", afternoon, "54429045"],
+    ["r U", afternoon, "2026 2026"],
+    ["D", new Date(2026, 0, 1), "1"],
+    ["D", yearOf(new Date(2000, 11, 31), 4), "366"],
+    ["D", yearOf(new Date(2000, 11, 31), 0), "366"],
+  ])("formats the week and day field %j", (pattern, date, expected) => {
+    expect(formatDate(date, pattern)).toBe(expected);
+  });
+
   it("writes the local offset from UTC", () => {
     const minutes = -afternoon.getTimezoneOffset();
     const sign = minutes < 0 ? "-" : "+";
@@ -43,6 +74,9 @@ describe("formatDate", () => {
     expect(formatDate(afternoon, "xxx")).toBe(`${sign}${hh}:${mm}`);
     expect(formatDate(afternoon, "Z")).toBe(`${sign}${hh}${mm}`);
     expect(formatDate(afternoon, "XXX")).toBe(minutes === 0 ? "Z" : `${sign}${hh}:${mm}`);
+    expect(formatDate(afternoon, "OOOO")).toBe(minutes === 0 ? "GMT" : `GMT${sign}${hh}:${mm}`);
+    const short = `${Math.floor(Math.abs(minutes) / 60)}${mm === "00" ? "" : `:${mm}`}`;
+    expect(formatDate(afternoon, "O")).toBe(minutes === 0 ? "GMT" : `GMT${sign}${short}`);
   });
 
   it.each([

@@ -114,7 +114,35 @@ function field(d: Date, letter: string, width: number): string {
     case "D":
       return pad(dayOfYear(d), width);
     case "E":
-      return width === 6 ? WEEKDAYS[d.getDay()].slice(0, 2) : byWidth(WEEKDAYS[d.getDay()], width);
+      return weekdayName(d, width);
+    case "e":
+    case "c":
+      // Local day of week; English weeks start on Sunday, so Sunday is 1.
+      return width <= 2 ? pad(d.getDay() + 1, width) : weekdayName(d, width);
+    case "F":
+      return pad(Math.floor((d.getDate() - 1) / 7) + 1, width);
+    case "W":
+      return pad(Math.floor((d.getDate() - 1 + firstOfMonthWeekday(d)) / 7) + 1, width);
+    case "w":
+      return pad(weekOfYear(d).week, width);
+    case "Y": {
+      const weekYear = weekOfYear(d).year;
+      return width === 2 ? pad(weekYear % 100, 2) : pad(weekYear, width);
+    }
+    case "U": {
+      // The Gregorian calendar has no cyclic year names, so the year is written as a number.
+      const y = year > 0 ? year : 1 - year;
+      return width === 2 ? pad(y % 100, 2) : pad(y, width);
+    }
+    case "r":
+      return pad(year, width);
+    case "g":
+      return pad(localDayNumber(d) + MJD_OF_EPOCH, width);
+    case "A":
+      return pad(
+        ((hours * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds(),
+        width,
+      );
     case "a":
       if (width === 5) return hours < 12 ? "a" : "p";
       return hours < 12 ? "AM" : "PM";
@@ -145,16 +173,61 @@ function field(d: Date, letter: string, width: number): string {
     }
     case "z":
       return width === 4 ? longGmt(d) : shortGmt(d);
+    case "O":
+      return width >= 4 ? longGmt(d) : shortGmt(d);
     default:
       // A letter this formatter does not know stands for itself.
       return letter.repeat(width);
   }
 }
 
+function weekdayName(d: Date, width: number): string {
+  const name = WEEKDAYS[d.getDay()];
+  return width === 6 ? name.slice(0, 2) : byWidth(name, width);
+}
+
+/** Modified Julian day of 1970-01-01. */
+const MJD_OF_EPOCH = 40_587;
+
+/**
+ * Days since 1970-01-01 of a calendar date. Counted in UTC so that a daylight-saving change
+ * cannot shift a day; `setUTCFullYear` keeps the years 0 to 99 from being read as 1900 to 1999.
+ */
+function dayNumber(year: number, month: number, day: number): number {
+  const t = new Date(0);
+  t.setUTCFullYear(year, month, day);
+  return Math.round(t.getTime() / 86_400_000);
+}
+
+function localDayNumber(d: Date): number {
+  return dayNumber(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
 function dayOfYear(d: Date): number {
-  const start = new Date(d.getFullYear(), 0, 1);
-  const today = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  return Math.round((today.getTime() - start.getTime()) / 86_400_000) + 1;
+  return localDayNumber(d) - dayNumber(d.getFullYear(), 0, 1) + 1;
+}
+
+/** Weekday of the month's first day, counted from Sunday. */
+function firstOfMonthWeekday(d: Date): number {
+  return (d.getDay() - ((d.getDate() - 1) % 7) + 7) % 7;
+}
+
+/**
+ * The English (United States) week: weeks start on Sunday and week 1 is the one that holds
+ * 1 January, so the last days of December may belong to week 1 of the next week-year.
+ */
+function weekOfYear(d: Date): { year: number; week: number } {
+  const today = localDayNumber(d);
+  const firstWeekStart = (year: number): number => {
+    const jan1 = dayNumber(year, 0, 1);
+    // 1970-01-01 was a Thursday (weekday 4 counted from Sunday).
+    return jan1 - ((((jan1 + 4) % 7) + 7) % 7);
+  };
+  const year = d.getFullYear();
+  const next = firstWeekStart(year + 1);
+  const weekYear = today >= next ? year + 1 : year;
+  const start = weekYear === year ? firstWeekStart(year) : next;
+  return { year: weekYear, week: Math.floor((today - start) / 7) + 1 };
 }
 
 /** The local offset from UTC as ±hh[sep]mm, "Z" for zero when `zulu`, minutes left out when zero and `short`. */
