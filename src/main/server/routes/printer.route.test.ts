@@ -152,6 +152,12 @@ describe("GET /printers/discover", () => {
     expect(answer.body.status).toBe("failed");
     expect(answer.body.message).toMatch(/usb.*serial.*tcp/);
     expect(discover).not.toHaveBeenCalled();
+    expect(lines).toContainEqual({
+      module: "printer",
+      level: "error",
+      message: "discovery failed",
+      fields: { error: answer.body.message },
+    });
   });
 
   it.each([

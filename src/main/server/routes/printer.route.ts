@@ -86,12 +86,9 @@ export function registerPrinterRoutes(app: IRouter, options: PrinterRouteOptions
       res.json({ status: "ok", printers });
     } catch (error) {
       const message = errorMessage(error, "Discovery failed");
-      if (error instanceof SchemaValidationError) {
-        refuse(res, 400, message);
-        return;
-      }
       log.error("discovery failed", { error: message });
-      refuse(res, 500, message);
+      // A kind outside the three is the caller's mistake, not a failure of the hub.
+      refuse(res, error instanceof SchemaValidationError ? 400 : 500, message);
     }
   });
 
