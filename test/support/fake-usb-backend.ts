@@ -189,6 +189,8 @@ export interface FakeUsbDeviceBehaviour {
   transferResult?: (data: Uint8Array) => UsbTransferResult;
   /** A transfer that never ends, like a printer that stops taking data. */
   transferHangs?: boolean;
+  /** Steps that complete only once the given promise has settled, like a device that answers late. */
+  lateSteps?: Partial<Record<FakeUsbStep, Promise<void>>>;
 }
 
 /** One attached device that records its calls and the bytes each endpoint received. */
@@ -219,6 +221,11 @@ export class FakeUsbDevice implements UsbBackendDevice {
     if (failure) throw failure;
   }
 
+  /** Waits while a test holds the step back. */
+  async #answer(step: FakeUsbStep): Promise<void> {
+    await this.#behaviour.lateSteps?.[step];
+  }
+
   isOpen(): boolean {
     return this.#open;
   }
@@ -235,11 +242,13 @@ export class FakeUsbDevice implements UsbBackendDevice {
 
   async open(): Promise<void> {
     this.#step("open");
+    await this.#answer("open");
     this.#open = true;
   }
 
   async selectConfiguration(configurationValue: number): Promise<void> {
     this.#step("selectConfiguration", configurationValue);
+    await this.#answer("selectConfiguration");
     if (!this.#fixture.configurations.some((c) => c.configurationValue === configurationValue)) {
       throw libusbError("LIBUSB_ERROR_NOT_FOUND");
     }
@@ -252,11 +261,13 @@ export class FakeUsbDevice implements UsbBackendDevice {
 
   async claimInterface(interfaceNumber: number): Promise<void> {
     this.#step("claimInterface", interfaceNumber);
+    await this.#answer("claimInterface");
     this.claimed.add(interfaceNumber);
   }
 
   async selectAlternateInterface(interfaceNumber: number, alternateSetting: number): Promise<void> {
     this.#step("selectAlternateInterface", interfaceNumber, alternateSetting);
+    await this.#answer("selectAlternateInterface");
   }
 
   transferOut(

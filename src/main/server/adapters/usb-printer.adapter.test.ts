@@ -150,6 +150,13 @@ describe("mapUsbOpenErrorBase", () => {
       "USB printer open failed: LIBUSB_ERROR_IO",
     ],
     ["a thrown text", "Pipe Broke", "linux", "USB printer open failed: Pipe Broke"],
+    [
+      "an error-like record by its name",
+      { name: "NotFoundError", message: "No device selected." },
+      "linux",
+      NOT_CONNECTED,
+    ],
+    ["an error-like record by its message", { message: "LIBUSB_ERROR_BUSY" }, "linux", CLAIMED],
   ])("maps %s", (_case, error, platform, message) => {
     expect(mapUsbOpenErrorBase(error, 0x04b8, 0x0e28, platform)).toBe(message);
   });
@@ -312,6 +319,48 @@ describe("UsbPrinterAdapter", () => {
       const failure = await driver.open().catch((e: Error) => e);
       expect(failure).toMatchObject({ message, cause: error });
       expect(device.calls.filter((c) => !c.startsWith("detach"))).toEqual(calls);
+      expect(device.claimed.size).toBe(0);
+      expect(device.isOpen()).toBe(false);
+      expect(driver.isConnected()).toBe(false);
+      await expect(driver.write(RECEIPT)).rejects.toThrow("USB printer not connected");
+    },
+  );
+
+  it.each<[FakeUsbStep, string[]]>([
+    ["open", ["open", "close"]],
+    ["selectConfiguration", ["open", "selectConfiguration(1)", "close"]],
+    [
+      "claimInterface",
+      [
+        "open",
+        "selectConfiguration(1)",
+        "claimInterface(1)",
+        "releaseInterface(1)",
+        "close",
+        "releaseInterface(1)",
+      ],
+    ],
+  ])(
+    "leaves nothing claimed or open when closed while %s is still answering",
+    async (step, calls) => {
+      let answer = () => {};
+      const late = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const { device, driver } = attached(
+        ALTERNATE_SETTING_RECEIPT_PRINTER,
+        { lateSteps: { [step]: late } },
+        "darwin",
+      );
+      const opening = driver.open().catch((e: Error) => e);
+      await vi.waitFor(() => expect(device.calls.at(-1)).toMatch(step), { interval: 1 });
+      await driver.close();
+      answer();
+
+      expect(await opening).toMatchObject({
+        message: "USB printer open failed: USB printer was closed while opening",
+      });
+      expect(device.calls).toEqual(calls);
       expect(device.claimed.size).toBe(0);
       expect(device.isOpen()).toBe(false);
       expect(driver.isConnected()).toBe(false);

@@ -80,12 +80,19 @@ export function linuxUsbAccessMessage(vendorId: number, productId: number): stri
   );
 }
 
+/** A text field of what was raised; some USB libraries raise error-like records, not Errors. */
+function failureField(error: unknown, field: "name" | "message"): string | undefined {
+  if (error === null || typeof error !== "object") return undefined;
+  const value = (error as Record<string, unknown>)[field];
+  return typeof value === "string" ? value : undefined;
+}
+
 function failureName(error: unknown): string {
-  return error instanceof Error ? error.name : "";
+  return failureField(error, "name") ?? "";
 }
 
 function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureField(error, "message") ?? String(error);
 }
 
 /** Runs a step whose failure changes nothing for the caller. */
@@ -154,6 +161,28 @@ export function mapUsbOpenError(
   return hint ? `${base} ${hint}` : base;
 }
 
+/** The cause of an opening that `close` overtook. */
+const CLOSED_WHILE_OPENING = "USB printer was closed while opening";
+
+/** What one opening has taken so far, to be freed when it fails. */
+interface TakenDevice {
+  device: UsbBackendDevice | null;
+  target: UsbPrinterTarget | null;
+}
+
+/** Releases the interface when one was chosen and closes the device when it is open. */
+async function releaseDevice(
+  device: UsbBackendDevice | null,
+  target: UsbPrinterTarget | null,
+): Promise<void> {
+  if (!device) return;
+  // Failures here free nothing more; the device is forgotten either way.
+  if (target) await settle(() => device.releaseInterface(target.interfaceNumber));
+  await settle(async () => {
+    if (device.isOpen()) await device.close();
+  });
+}
+
 export class UsbPrinterAdapter implements PrinterDriver {
   readonly #vendorId: number;
   readonly #productId: number;
@@ -164,6 +193,8 @@ export class UsbPrinterAdapter implements PrinterDriver {
   #device: UsbBackendDevice | null = null;
   #target: UsbPrinterTarget | null = null;
   #connected = false;
+  /** Counts openings and closes, so that an opening knows when a close overtook it. */
+  #attempt = 0;
 
   constructor(
     vendorId: number,
@@ -180,10 +211,15 @@ export class UsbPrinterAdapter implements PrinterDriver {
   }
 
   async open(): Promise<void> {
+    const attempt = ++this.#attempt;
+    const taken: TakenDevice = { device: null, target: null };
     try {
-      await this.#openDevice();
+      await this.#openDevice(attempt, taken);
     } catch (error) {
-      await this.close();
+      // A close that came first has already forgotten this attempt (and a later open may hold
+      // the fields now); what this attempt took is freed here either way.
+      if (attempt === this.#attempt) this.#forget();
+      await releaseDevice(taken.device, taken.target);
       throw new Error(
         mapUsbOpenError(
           error,
@@ -197,28 +233,44 @@ export class UsbPrinterAdapter implements PrinterDriver {
     }
   }
 
-  async #openDevice(): Promise<void> {
+  /**
+   * Fails once `close` has run since this attempt began: the caller gave up on the opening, so
+   * nothing may stay claimed behind its back.
+   */
+  #stillWanted(attempt: number): void {
+    if (attempt !== this.#attempt) throw new Error(CLOSED_WHILE_OPENING);
+  }
+
+  async #openDevice(attempt: number, taken: TakenDevice): Promise<void> {
     const devices = await this.#backend.listDevices();
+    this.#stillWanted(attempt);
     const device = devices.find(
       (d) => d.vendorId === this.#vendorId && d.productId === this.#productId,
     );
     if (!device) throw new Error("Can not find printer");
+    taken.device = device;
     this.#device = device;
     await device.open();
+    this.#stillWanted(attempt);
     if (!device.activeConfiguration()) {
       await device.selectConfiguration(device.configurations()[0]?.configurationValue ?? 1);
+      this.#stillWanted(attempt);
     }
     const target = findUsbPrinterEndpoint(device.activeConfiguration());
     if (!target) throw new Error("USB printer has no bulk OUT endpoint");
     // Known from here on, so that a failure of the claim or of the alternate setting releases it.
+    taken.target = target;
     this.#target = target;
     if (this.#platform === "linux") {
       // The kernel's printer driver holds the interface on many systems; none attached is fine.
       await settle(() => device.detachKernelDriver(target.interfaceNumber));
+      this.#stillWanted(attempt);
     }
     await device.claimInterface(target.interfaceNumber);
+    this.#stillWanted(attempt);
     if (target.alternateSetting !== 0) {
       await device.selectAlternateInterface(target.interfaceNumber, target.alternateSetting);
+      this.#stillWanted(attempt);
     }
     this.#connected = true;
   }
@@ -269,15 +321,16 @@ export class UsbPrinterAdapter implements PrinterDriver {
   async close(): Promise<void> {
     const device = this.#device;
     const target = this.#target;
+    // An opening still under way sees this and frees what it takes after it.
+    this.#attempt += 1;
+    this.#forget();
+    await releaseDevice(device, target);
+  }
+
+  #forget(): void {
     this.#connected = false;
     this.#device = null;
     this.#target = null;
-    if (!device) return;
-    // Failures here free nothing more; the device is forgotten either way.
-    if (target) await settle(() => device.releaseInterface(target.interfaceNumber));
-    await settle(async () => {
-      if (device.isOpen()) await device.close();
-    });
   }
 
   isConnected(): boolean {
