@@ -146,6 +146,10 @@ function field(d: Date, letter: string, width: number): string {
     case "a":
       if (width === 5) return hours < 12 ? "a" : "p";
       return hours < 12 ? "AM" : "PM";
+    case "b":
+      return dayPeriod(d, width === 5);
+    case "B":
+      return flexibleDayPeriod(d, width);
     case "h":
       return pad(hours % 12 === 0 ? 12 : hours % 12, width);
     case "H":
@@ -179,6 +183,33 @@ function field(d: Date, letter: string, width: number): string {
       // A letter this formatter does not know stands for itself.
       return letter.repeat(width);
   }
+}
+
+/** English day periods: "noon" and "midnight" stand only for exactly 12:00 and 00:00. */
+function dayPeriod(d: Date, narrow: boolean): string {
+  const hours = d.getHours();
+  const onTheHour = d.getMinutes() === 0 && d.getSeconds() === 0 && d.getMilliseconds() === 0;
+  if (onTheHour && hours === 12) return narrow ? "n" : "noon";
+  if (onTheHour && hours === 0) return narrow ? "mi" : "midnight";
+  if (narrow) return hours < 12 ? "a" : "p";
+  return hours < 12 ? "AM" : "PM";
+}
+
+/** The platform's English flexible day periods ("in the morning", "at night"), by width. */
+const FLEXIBLE_DAY_PERIODS = Object.freeze({
+  short: new Intl.DateTimeFormat("en", { hour: "numeric", dayPeriod: "short" }),
+  long: new Intl.DateTimeFormat("en", { hour: "numeric", dayPeriod: "long" }),
+  narrow: new Intl.DateTimeFormat("en", { hour: "numeric", dayPeriod: "narrow" }),
+});
+
+function flexibleDayPeriod(d: Date, width: number): string {
+  const format =
+    width === 4
+      ? FLEXIBLE_DAY_PERIODS.long
+      : width === 5
+        ? FLEXIBLE_DAY_PERIODS.narrow
+        : FLEXIBLE_DAY_PERIODS.short;
+  return format.formatToParts(d).find((part) => part.type === "dayPeriod")?.value ?? "";
 }
 
 function weekdayName(d: Date, width: number): string {
