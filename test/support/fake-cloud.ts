@@ -2,6 +2,7 @@
 // scripted per route (method and path) and which logs every request it receives.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { parseJsonText } from "./https-client.js";
 
 export interface FakeCloudReply {
   /** HTTP status; 200 when not given. */
@@ -58,15 +59,6 @@ export interface FakeCloudOptions {
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
-function parseJson(text: string): unknown {
-  if (text === "") return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const scripts = new Map<string, FakeCloudScript[]>();
   const requests: FakeCloudRequest[] = [];
@@ -114,7 +106,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         path: queryAt === -1 ? rawPath : rawPath.slice(0, queryAt),
         headers: req.headers,
         body,
-        json: parseJson(body),
+        json: parseJsonText(body),
       };
       requests.push(request);
       const key = routeKey(request.method, request.path);

@@ -11,6 +11,7 @@ import https from "node:https";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { requestHttps } from "./https-client.js";
 import type { HubChildSettings } from "./hub-child-main.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -141,33 +142,13 @@ export async function startHubChild(options: StartHubChildOptions): Promise<HubC
   });
 
   const request: HubChild["request"] = (method, urlPath, body) =>
-    new Promise((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const headers: Record<string, string> = { authorization: `Bearer ${ready.token}` };
-      if (payload !== undefined) {
-        headers["content-type"] = "application/json";
-        headers["content-length"] = String(Buffer.byteLength(payload));
-      }
-      const req = https.request(
-        { host: "127.0.0.1", port: ready.port, method, path: urlPath, headers, agent },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => {
-            const text = Buffer.concat(chunks).toString("utf8");
-            let json: unknown;
-            try {
-              json = text ? JSON.parse(text) : undefined;
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, text, json });
-          });
-          res.on("error", reject);
-        },
-      );
-      req.on("error", reject);
-      req.end(payload);
+    requestHttps({
+      port: ready.port,
+      method,
+      path: urlPath,
+      headers: { authorization: `Bearer ${ready.token}` },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+      agent,
     });
 
   let finished = false;

@@ -6,7 +6,6 @@
 //   const res = await hub.request("GET", "/health");
 //   await hub.stop();
 import { mkdtempSync, rmSync } from "node:fs";
-import https from "node:https";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,6 +21,7 @@ import { MdnsService } from "../../src/main/server/services/mdns.service.js";
 import { createPrinterDiscovery } from "../../src/main/server/services/printer-discovery.service.js";
 import { type FakeCloud, startFakeCloud } from "./fake-cloud.js";
 import { createFakeMdnsNetwork, type FakeMdnsNetwork } from "./fake-mdns-publisher.js";
+import { type HttpsAnswer, requestHttps } from "./https-client.js";
 
 export const TEST_STORE_ID = "3b0f6a52-8f7e-4d0c-9a51-6c2d9e4b7a10";
 export const TEST_LAN_TOKEN = "test-lan-token-0123456789";
@@ -36,12 +36,7 @@ export interface TestHubOptions {
   noStart?: boolean;
 }
 
-export interface TestResponse {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: unknown;
-}
+export type TestResponse = HttpsAnswer;
 
 export interface TestHub {
   handle: ServerHandle;
@@ -119,38 +114,14 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
 
   const caPem = () => handle.getLocalCaCert() ?? undefined;
 
-  const request: TestHub["request"] = (method, urlPath, init = {}) =>
-    new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { ...init.headers };
-      const token = init.token === undefined ? TEST_LAN_TOKEN : init.token;
-      if (token !== null) headers.authorization = `Bearer ${token}`;
-      let payload: string | undefined;
-      if (init.rawBody !== undefined) payload = init.rawBody;
-      else if (init.body !== undefined) payload = JSON.stringify(init.body);
-      if (payload !== undefined) {
-        headers["content-type"] ??= "application/json";
-        headers["content-length"] = String(Buffer.byteLength(payload));
-      }
-      const req = https.request(
-        { host: "127.0.0.1", port, method, path: urlPath, headers, ca: caPem(), agent: false },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => {
-            const text = Buffer.concat(chunks).toString("utf8");
-            let json: unknown;
-            try {
-              json = text ? JSON.parse(text) : undefined;
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-          });
-        },
-      );
-      req.on("error", reject);
-      req.end(payload);
-    });
+  const request: TestHub["request"] = (method, urlPath, init = {}) => {
+    const headers: Record<string, string> = { ...init.headers };
+    const token = init.token === undefined ? TEST_LAN_TOKEN : init.token;
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const payload =
+      init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
+    return requestHttps({ port, method, path: urlPath, headers, payload, ca: caPem() });
+  };
 
   const openWs: TestHub["openWs"] = (query = {}, headers) =>
     new Promise((resolve, reject) => {
