@@ -5,13 +5,11 @@ import { z } from "zod";
 import {
   checkSchema,
   createKdsTicketSchema,
-  formatIssues,
   kdsOrderUuidParamSchema,
   kdsTicketStatusesSchema,
   kdsTicketUuidParamSchema,
   parseSchema,
   parseStatusesParam,
-  SchemaValidationError,
   syncKdsOrderItemsSchema,
   voidKdsOrderItemsSchema,
   zodErrorText,
@@ -70,7 +68,6 @@ export function broadcastKdsEvent(
 
 /** The text of an error for an answer. */
 export function getErrorMessage(error: unknown): string {
-  if (error instanceof SchemaValidationError) return formatIssues(error.issues);
   if (error instanceof z.ZodError) return zodErrorText(error);
   if (error instanceof Error) return error.message;
   return "Unknown error";
