@@ -169,9 +169,10 @@ export function createPageMessaging(win: Window = window): PageMessaging {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        const frame: PageFrame = arg.length > 0
-          ? { kind: "invoke", id, channel, arg: arg[0] }
-          : { kind: "invoke", id, channel };
+        const frame: PageFrame =
+          arg.length > 0
+            ? { kind: "invoke", id, channel, arg: arg[0] }
+            : { kind: "invoke", id, channel };
         post(frame);
       });
     },

@@ -38,8 +38,7 @@ export function resolveExecutable(name: string, env: NodeJS.ProcessEnv): string 
 }
 
 export type BrowserChoice =
-  | { kind: "browser"; executable: string }
-  | { kind: "none"; reason: string };
+  { kind: "browser"; executable: string } | { kind: "none"; reason: string };
 
 export function findBrowser(
   env: NodeJS.ProcessEnv,

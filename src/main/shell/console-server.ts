@@ -7,10 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import path from "node:path";
-import {
-  BRIDGE_SCRIPT_PATH,
-  MESSAGING_PATH,
-} from "../../bridge/page-messaging.protocol.js";
+import { BRIDGE_SCRIPT_PATH, MESSAGING_PATH } from "../../bridge/page-messaging.protocol.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import type { PageMessagingHost } from "./page-messaging-host.js";
 import { DEFAULT_TICKET_TTL_MS, type WindowSessions } from "./window-sessions.js";
@@ -284,7 +281,8 @@ export class ConsoleServer {
   }
 
   async #file(response: http.ServerResponse, file: string, headOnly: boolean): Promise<void> {
-    const contentType = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    const contentType =
+      CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     let body: Buffer;
     try {
       body = await fs.promises.readFile(file);
@@ -309,7 +307,13 @@ export class ConsoleServer {
     const hasConsole = root !== null && fs.existsSync(path.join(root, "index.html"));
     if (!hasConsole) {
       if (pathname === "/" || pathname === "/index.html") {
-        this.#send(response, 200, CONTENT_TYPES[".html"], injectBridgeScript(PLACEHOLDER_PAGE), headOnly);
+        this.#send(
+          response,
+          200,
+          CONTENT_TYPES[".html"],
+          injectBridgeScript(PLACEHOLDER_PAGE),
+          headOnly,
+        );
       } else {
         this.#text(response, 404, "Not found");
       }

@@ -63,14 +63,12 @@ function writeAtomically(file: string, text: string): void {
   fs.renameSync(temporary, file);
 }
 
-function xdgFolder(
-  env: NodeJS.ProcessEnv,
-  key: "XDG_CONFIG_HOME" | "XDG_DATA_HOME",
-  home: string,
-) {
+function xdgFolder(env: NodeJS.ProcessEnv, key: "XDG_CONFIG_HOME" | "XDG_DATA_HOME", home: string) {
   const value = env[key];
   if (value && path.isAbsolute(value)) return value;
-  return key === "XDG_CONFIG_HOME" ? path.join(home, ".config") : path.join(home, ".local", "share");
+  return key === "XDG_CONFIG_HOME"
+    ? path.join(home, ".config")
+    : path.join(home, ".local", "share");
 }
 
 export interface XdgOptions {

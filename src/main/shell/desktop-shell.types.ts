@@ -46,7 +46,10 @@ export interface ShellAppEvents {
 }
 
 export interface ShellApp {
-  on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void): void;
+  on<E extends keyof ShellAppEvents>(
+    event: E,
+    listener: (...args: ShellAppEvents[E]) => void,
+  ): void;
   off<E extends keyof ShellAppEvents>(
     event: E,
     listener: (...args: ShellAppEvents[E]) => void,

@@ -86,7 +86,8 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
   const log = options.log ?? logger("shell");
   const userData = options.paths.getUserDataPath();
   const packagedResources = options.paths.getResourcesPath();
-  const resourcesDir = options.resourcesDir ?? packagedResources ?? path.join(SOURCE_ROOT, "resources");
+  const resourcesDir =
+    options.resourcesDir ?? packagedResources ?? path.join(SOURCE_ROOT, "resources");
   const consoleRoot =
     options.consoleRoot !== undefined
       ? options.consoleRoot

@@ -141,7 +141,8 @@ export class PageMessagingHost implements ShellMessaging {
 
   reload(windowId: number): void {
     for (const connection of this.#connections) {
-      if (connection.windowId === windowId) connection.socket.send(JSON.stringify({ kind: "reload" }));
+      if (connection.windowId === windowId)
+        connection.socket.send(JSON.stringify({ kind: "reload" }));
     }
   }
 

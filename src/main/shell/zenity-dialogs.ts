@@ -92,7 +92,10 @@ export class ZenityDialogs implements ShellDialogs {
             `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`,
         ),
       ];
-      const result = await this.#run(zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS, env: this.#env });
+      const result = await this.#run(zenity, args, {
+        timeoutMs: DIALOG_TIMEOUT_MS,
+        env: this.#env,
+      });
       const chosen = result.stdout.split("\n")[0]?.trim() ?? "";
       if (!result.error && result.status === 0 && path.isAbsolute(chosen)) {
         return { canceled: false, filePath: chosen };
