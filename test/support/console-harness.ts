@@ -1,7 +1,8 @@
 // A console server on 127.0.0.1 with its page messaging and window sessions, over windows that
 // a test plays, so the admission rules and the messaging run for real without a browser.
-import type { ShellWindow } from "../../src/main/shell/desktop-shell.types.js";
+
 import { type ConsolePortStore, ConsoleServer } from "../../src/main/shell/console-server.js";
+import type { ShellWindow } from "../../src/main/shell/desktop-shell.types.js";
 import { type PageEvent, PageMessagingHost } from "../../src/main/shell/page-messaging-host.js";
 import { WindowSessions } from "../../src/main/shell/window-sessions.js";
 import type { RecordedLogLine } from "./recording-logger.js";

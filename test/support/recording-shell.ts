@@ -209,7 +209,8 @@ export class RecordingMessaging implements ShellMessaging {
   readonly handlers = new Map<string, ShellInvokeHandler>();
   readonly errorListeners: ((window: ShellWindow, report: PageErrorReport) => void)[] = [];
   handle(channel: string, handler: ShellInvokeHandler) {
-    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+    if (this.handlers.has(channel))
+      throw new Error(`A handler for "${channel}" is already registered`);
     this.handlers.set(channel, handler);
   }
   removeHandler(channel: string) {

@@ -42,6 +42,8 @@ export interface BrowserWindowsOptions {
   /** Where a headless window's address goes; standard output by default. */
   printAddress?: (address: string) => void;
   spawnBrowser?: (executable: string, args: string[]) => ChildProcess;
+  /** The browser's environment (its display); this process's by default. */
+  env?: NodeJS.ProcessEnv;
   onAllClosed?: () => void;
   onAppearance?: (dark: boolean) => void;
   quickExitMs?: number;
@@ -55,8 +57,9 @@ export function printLaunchAddress(address: string): void {
   process.stdout.write(`Open the Zarn Store Hub console in a browser: ${address}\n`);
 }
 
-function defaultSpawnBrowser(executable: string, args: string[]): ChildProcess {
-  return spawn(executable, args, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
+function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {
+  return (executable: string, args: string[]): ChildProcess =>
+    spawn(executable, args, { shell: false, env, stdio: ["ignore", "ignore", "pipe"] });
 }
 
 type State = "created" | "running" | "headless" | "destroyed";
@@ -291,7 +294,7 @@ export class BrowserWindows implements ShellWindows {
     this.#options = options;
     this.log = options.log ?? logger("window");
     this.printAddress = options.printAddress ?? printLaunchAddress;
-    this.spawnBrowser = options.spawnBrowser ?? defaultSpawnBrowser;
+    this.spawnBrowser = options.spawnBrowser ?? spawnBrowserWith(options.env);
     this.quickExitMs = options.quickExitMs ?? QUICK_EXIT_MS;
     this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
     this.runsAsRoot =

@@ -22,7 +22,12 @@ interface Answer {
 function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.get(
-      { host: "127.0.0.1", port, path: urlPath, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      {
+        host: "127.0.0.1",
+        port,
+        path: urlPath,
+        headers: { Host: `127.0.0.1:${port}`, ...headers },
+      },
       (response) => {
         let body = "";
         response.setEncoding("utf8");
@@ -150,7 +155,9 @@ describe("console server", () => {
     harness = await startConsoleHarness({ now: () => now });
     const address = new URL(harness.server.launchAddress(1, 60000));
     now += 60001;
-    expect((await get(harness.server.port, `${address.pathname}${address.search}`)).status).toBe(403);
+    expect((await get(harness.server.port, `${address.pathname}${address.search}`)).status).toBe(
+      403,
+    );
   });
 
   it("serves nothing of the console without a session cookie", async () => {
@@ -188,7 +195,9 @@ describe("console server", () => {
       `/%2e%2e/${path.basename(root)}-secret.txt`,
       "/%00",
     ]) {
-      expect([400, 404]).toContain((await get(harness.server.port, escape, { Cookie: cookie })).status);
+      expect([400, 404]).toContain(
+        (await get(harness.server.port, escape, { Cookie: cookie })).status,
+      );
     }
     fs.rmSync(path.join(os.tmpdir(), path.basename(root) + "-secret.txt"));
   });
@@ -202,7 +211,10 @@ describe("console server", () => {
   });
 
   it.each([
-    ["<html><HEAD lang=en><title>x</title>", '<html><HEAD lang=en>\n<script src="/zarn-hub/bridge.js"></script><title>x</title>'],
+    [
+      "<html><HEAD lang=en><title>x</title>",
+      '<html><HEAD lang=en>\n<script src="/zarn-hub/bridge.js"></script><title>x</title>',
+    ],
     ["<p>no head</p>", '<script src="/zarn-hub/bridge.js"></script>\n<p>no head</p>'],
   ])("injects the bridge script into %j", (html, expected) => {
     expect(injectBridgeScript(html)).toBe(expected);
@@ -227,10 +239,9 @@ describe("page messaging admission", () => {
     const cookie = await launch(harness, 1);
     harness.sessions.forgetWindow(1);
     expect(await connect(harness, { cookie })).toEqual({ refused: 403 });
-    expect(harness.lines.filter((line) => line.level === "warn").map((l) => l.fields?.reason)).toEqual([
-      "no session",
-      "no session",
-    ]);
+    expect(
+      harness.lines.filter((line) => line.level === "warn").map((l) => l.fields?.reason),
+    ).toEqual(["no session", "no session"]);
   });
 });
 
@@ -324,7 +335,9 @@ describe("page messaging", () => {
     big.send({ kind: "invoke", id: 1, channel: "echo", arg: "x".repeat(5000) });
     expect(await big.closed).toBe(1009);
     other.send({ kind: "invoke", id: 2, channel: "echo", arg: "ok" });
-    await vi.waitFor(() => expect(other.frames).toEqual([{ kind: "result", id: 2, ok: true, value: "ok" }]));
+    await vi.waitFor(() =>
+      expect(other.frames).toEqual([{ kind: "result", id: 2, ok: true, value: "ok" }]),
+    );
   });
 
   it("reports connections, loads, addresses to open and the colour scheme of a page", async () => {
@@ -347,15 +360,41 @@ describe("page messaging", () => {
     const reports: unknown[] = [];
     harness.messaging.onPageError((window, report) => reports.push([window.id, report]));
     const page = await admitted(harness);
-    page.send({ kind: "error", message: "x is not defined", source: "/assets/app.js", line: 3, column: 7 });
+    page.send({
+      kind: "error",
+      message: "x is not defined",
+      source: "/assets/app.js",
+      line: 3,
+      column: 7,
+    });
     page.send({ kind: "unhandledrejection", message: "boom", stack: "Error: boom\n at f" });
     for (let n = 0; n < 40; n += 1) page.send({ kind: "error", message: `flood ${n}` });
     page.send({ kind: "invoke", id: 1, channel: "none" });
     await vi.waitFor(() => expect(page.frames).toHaveLength(1));
     expect(reports).toHaveLength(20);
     expect(reports.slice(0, 2)).toEqual([
-      [1, { kind: "error", message: "x is not defined", source: "/assets/app.js", line: 3, column: 7, stack: null }],
-      [1, { kind: "unhandledrejection", message: "boom", source: null, line: null, column: null, stack: "Error: boom\n at f" }],
+      [
+        1,
+        {
+          kind: "error",
+          message: "x is not defined",
+          source: "/assets/app.js",
+          line: 3,
+          column: 7,
+          stack: null,
+        },
+      ],
+      [
+        1,
+        {
+          kind: "unhandledrejection",
+          message: "boom",
+          source: null,
+          line: null,
+          column: null,
+          stack: "Error: boom\n at f",
+        },
+      ],
     ]);
   });
 });

@@ -65,6 +65,8 @@ export interface LinuxDesktopShellOptions {
   spawnCommand?: AsyncCommandRunner;
   printAddress?: (address: string) => void;
   exitProcess?: (code: number) => void;
+  /** Injected for tests: the process whose SIGINT and SIGTERM quit the application. */
+  signals?: Pick<NodeJS.Process, "on">;
   log?: ModuleLogger;
 }
 
@@ -138,6 +140,7 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     launchCommand: options.launchCommand,
     env,
     exitProcess: options.exitProcess,
+    signals: options.signals,
     log,
   });
   windows = new BrowserWindows({
@@ -147,8 +150,10 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     findBrowser: () => findBrowser(env, platform),
     profileDir: path.join(userData, "browser-profile"),
     printAddress: options.printAddress,
+    env,
     onAllClosed: () => app.windowsAllClosed(),
     onAppearance: (dark) => appearance.reportPageColorScheme(dark),
+    log: options.log,
   });
   const onWindows = platform === "win32";
   return {

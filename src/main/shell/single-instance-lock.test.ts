@@ -120,7 +120,10 @@ describe("single-instance lock", () => {
     ["argv missing", `${JSON.stringify({ workingDirectory: "/" })}\n`],
     ["argv with numbers", `${JSON.stringify({ argv: [1], workingDirectory: "/" })}\n`],
     ["no working folder", `${JSON.stringify({ argv: ["a"] })}\n`],
-    ["too large", `${JSON.stringify({ argv: ["x".repeat(MAX_LOCK_MESSAGE_BYTES)], workingDirectory: "/" })}\n`],
+    [
+      "too large",
+      `${JSON.stringify({ argv: ["x".repeat(MAX_LOCK_MESSAGE_BYTES)], workingDirectory: "/" })}\n`,
+    ],
   ])("drops a message that is %s with a warning and keeps serving", async (_case, payload) => {
     const first = lock(["node", "hub"]);
     const received: SecondInstanceMessage[] = [];
