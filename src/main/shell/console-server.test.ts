@@ -179,7 +179,7 @@ describe("console server", () => {
     );
     fs.mkdirSync(path.join(root, "assets"));
     fs.writeFileSync(path.join(root, "assets", "app.js"), "console.log('app')");
-    fs.writeFileSync(path.join(os.tmpdir(), path.basename(root) + "-secret.txt"), "secret");
+    fs.writeFileSync(path.join(os.tmpdir(), `${path.basename(root)}-secret.txt`), "secret");
     harness = await startConsoleHarness({ staticRoot: root });
     const cookie = await launch(harness, 1);
     const page = await get(harness.server.port, "/", { Cookie: cookie });
@@ -190,16 +190,16 @@ describe("console server", () => {
     expect((await get(harness.server.port, BRIDGE_SCRIPT_PATH, { Cookie: cookie })).body).toBe(
       "window.bridgeLoaded = true;",
     );
-    for (const escape of [
+    for (const outside of [
       `/../${path.basename(root)}-secret.txt`,
       `/%2e%2e/${path.basename(root)}-secret.txt`,
       "/%00",
     ]) {
       expect([400, 404]).toContain(
-        (await get(harness.server.port, escape, { Cookie: cookie })).status,
+        (await get(harness.server.port, outside, { Cookie: cookie })).status,
       );
     }
-    fs.rmSync(path.join(os.tmpdir(), path.basename(root) + "-secret.txt"));
+    fs.rmSync(path.join(os.tmpdir(), `${path.basename(root)}-secret.txt`));
   });
 
   it("serves a placeholder start page until the console is built", async () => {
