@@ -16,6 +16,9 @@ export class SentryErrorReporting implements ErrorReportingClient {
         environment: options.environment,
         release: options.release,
         tracesSampleRate: options.tracesSampleRate,
+        // Release sessions carry the user's id; the hub sends no user information at all.
+        integrations: (defaults) =>
+          defaults.filter((integration) => integration.name !== "ProcessSession"),
         dataCollection: {
           userInfo: false,
           cookies: false,
