@@ -114,7 +114,10 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     staticRoot: consoleRoot,
     bridgeScript:
       options.bridgeScript ??
-      createBridgeScriptLoader({ prebuilt: path.join(resourcesDir, "bridge", "bridge.js") }),
+      createBridgeScriptLoader({
+        // A package ships the bundle; from the source tree it is always bundled afresh.
+        prebuilt: packagedResources ? path.join(packagedResources, "bridge", "bridge.js") : null,
+      }),
     messaging,
     sessions,
     iconPath,
