@@ -2,7 +2,8 @@
 // time, prints the table and writes the same figures as JSON under bench/results/.
 //
 //   npm run bench                       every benchmark
-//   npm run bench -- --only=print,kds   some of them (converter, kds, start, print, relay)
+//   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
+//                                       relay)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -15,6 +16,7 @@ import { runKdsBench } from "./kds.bench.js";
 import { memoryRows } from "./memory.bench.js";
 import { runPrintPathBench } from "./print-path.bench.js";
 import { runRelayBench } from "./relay.bench.js";
+import { runSecretsBench } from "./secrets.bench.js";
 import { runStartBench } from "./start.bench.js";
 import { buildChildEntries } from "./support/children.js";
 import { type BenchReport, machineFacts, renderReport, writeReport } from "./support/report.js";
@@ -22,7 +24,7 @@ import type { BenchCheck, BenchOutcome, BenchRow } from "./support/rows.js";
 
 const RUN_LIMIT_MS = 5 * 60 * 1000;
 const RESULTS_DIR = path.join(REPO_ROOT, "bench", "results");
-const ALL = ["converter", "kds", "start", "print", "relay"] as const;
+const ALL = ["converter", "kds", "secrets", "start", "print", "relay"] as const;
 type BenchName = (typeof ALL)[number];
 
 function chosen(argv: readonly string[]): Set<BenchName> {
@@ -71,6 +73,10 @@ async function main(): Promise<number> {
   if (names.has("kds")) {
     progress("kds (10000 tickets)");
     take(runKdsBench());
+  }
+  if (names.has("secrets")) {
+    progress("secrets (28 MB file)");
+    take(await runSecretsBench());
   }
   let bareRss: number | null = null;
   if (names.has("start")) {

@@ -14,6 +14,7 @@ for (const [name, value] of Object.entries(enums as Record<string, unknown>)) {
 
 /** Tables whose values are not simply their keys. */
 const VALUE_COLUMN_TABLES = new Set([
+  "AuditAction",
   "OrderModule",
   "ExpenseStatus",
   "NotifyEntityType",
@@ -43,7 +44,7 @@ describe("enumeration tables", () => {
   it("finds every table through the package entry", async () => {
     const root = await import("@zarn/shared");
     const sub = await import("@zarn/shared/enums");
-    expect(tables).toHaveLength(108);
+    expect(tables).toHaveLength(109);
     for (const [name, table] of tables) {
       expect(root[name as keyof typeof root]).toBe(table);
       expect(sub[name as keyof typeof sub]).toBe(table);
@@ -67,6 +68,7 @@ describe("enumeration tables", () => {
   });
 
   it.each([
+    ["AuditAction", 34],
     ["ErrorCode", 404],
     ["SocketEventCode", 183],
     ["Permission", 127],
@@ -94,6 +96,7 @@ describe("enumeration tables", () => {
     ["HUB_DEVICE_STATUSES", enums.HUB_DEVICE_STATUSES, enums.HubDeviceStatus],
     ["OAUTH_CLIENT_SCOPES", enums.OAUTH_CLIENT_SCOPES, enums.OAuthClientScope],
     ["LAN_SCOPES", enums.LAN_SCOPES, enums.LanScope],
+    ["AUDIT_ACTIONS", enums.AUDIT_ACTIONS, enums.AuditAction],
   ])("%s lists its table's values in declaration order", (_name, list, table) => {
     expect(Object.isFrozen(list)).toBe(true);
     expect(list).toEqual(Object.values(table));

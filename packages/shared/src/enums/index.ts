@@ -1,3 +1,4 @@
+export * from "./audit-action.js";
 export * from "./catalogImport.js";
 export * from "./commission.js";
 export * from "./discount.js";

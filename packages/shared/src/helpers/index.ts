@@ -2,6 +2,7 @@ export * from "./attribution.js";
 export * from "./businessModels.js";
 export * from "./featureFlagOverrides.js";
 export * from "./formatDate.js";
+export * from "./ids.js";
 export * from "./phoneE164.js";
 export * from "./qrPayload.js";
 export * from "./roleCapabilities.js";
