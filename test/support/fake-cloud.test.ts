@@ -1,7 +1,8 @@
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   FAKE_AUTHORIZE_PATHS,
+  FAKE_INITIAL_LINKED_AT,
   type FakeAccount,
   type FakeCloud,
   fakeAccountUser,
@@ -13,6 +14,10 @@ import {
   startFakeCloud,
   unsignedJwt,
 } from "./fake-cloud.js";
+import { type FakeHub, serveHubApi } from "./fake-cloud-hub.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: answer bodies are read field by field in tests
+type Json = any;
 
 let cloud: FakeCloud;
 
@@ -318,5 +323,374 @@ describe("fake account api", () => {
         })
       ).status,
     ).toBe(401);
+  });
+});
+
+describe("fake cloud path patterns", () => {
+  it("takes each id as one encoded segment, decodes it, and lets an exact route win", async () => {
+    cloud.on("GET", "/api/v1/things/{thing}/parts/{part}", (request) => ({
+      body: { params: request.params },
+    }));
+    cloud.on("GET", "/api/v1/things/fixed/parts/one", { body: { exact: true } });
+    const get = async (path: string) => {
+      const res = await fetch(`${cloud.url}${path}`);
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await get(`/api/v1/things/${encodeURIComponent("a/b?#%")}/parts/p%201`)).toEqual({
+      status: 200,
+      body: { params: { thing: "a/b?#%", part: "p 1" } },
+    });
+    expect(await get("/api/v1/things/fixed/parts/one")).toEqual({
+      status: 200,
+      body: { exact: true },
+    });
+    // An id that was not encoded spills into other segments, or breaks the decoding.
+    for (const path of ["/api/v1/things/a/b/parts/p", "/api/v1/things/%E0%A4%A/parts/p"]) {
+      expect((await get(path)).status).toBe(404);
+    }
+    expect(cloud.requests[0].rawPath).toBe("/api/v1/things/a%2Fb%3F%23%25/parts/p%201");
+    // The exact route's request fits the pattern too; the undecodable one does not.
+    expect(cloud.requestsTo("GET", "/api/v1/things/{thing}/parts/{part}")).toHaveLength(2);
+  });
+
+  it("refuses an oversized body and keeps only the newest requests when bounded", async () => {
+    const small = await startFakeCloud({ maxBodyBytes: 10, maxLoggedRequests: 2 });
+    try {
+      small.on("POST", "/x", { body: { ok: true } });
+      const tooBig = await fetch(`${small.url}/x`, { method: "POST", body: "x".repeat(11) });
+      expect(tooBig.status).toBe(413);
+      for (const n of [1, 2, 3])
+        await fetch(`${small.url}/x?n=${n}`, { method: "POST", body: "1" });
+      expect(small.requests.map((request) => request.rawPath)).toEqual(["/x?n=2", "/x?n=3"]);
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
+describe("fake account api: two-step and social", () => {
+  let account: FakeAccount;
+  let token: string;
+
+  const call = async (method: string, path: string, body?: unknown, bearer = token) => {
+    const res = await fetch(`${cloud.url}/api/v1${path}`, {
+      method,
+      headers: { "content-type": "application/json", authorization: `Bearer ${bearer}` },
+      body: body === undefined || method === "GET" ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+
+  beforeEach(() => {
+    account = serveAccountApi(cloud, {
+      users: [
+        fakeAccountUser({ socialProviders: ["GOOGLE"] }),
+        fakeAccountUser({ id: "user-2", email: "two@example.test", socialProviders: [] }),
+      ],
+    });
+    token = account.issueToken("user-1");
+  });
+
+  it.each([
+    ["POST", "/user/two-factor"],
+    ["POST", "/user/two-factor/confirm"],
+    ["DELETE", "/user/two-factor"],
+    ["GET", "/user/two-factor/recovery-codes"],
+    ["POST", "/user/two-factor/recovery-codes"],
+    ["GET", "/social/identities"],
+    ["POST", "/social/link"],
+    ["POST", "/social/unlink"],
+  ])("answers %s %s with 401 without a live session token", async (method, path) => {
+    expect((await call(method, path, {}, "not-a-token")).status).toBe(401);
+  });
+
+  it("turns two-step sign-in on with the scripted secret and code, then off", async () => {
+    const setup = await call("POST", "/user/two-factor");
+    expect(setup.body.data).toMatchObject({ secret: "JBSWY3DPEHPK3PXP" });
+    expect(setup.body.data.qrCodeSvg).toMatch(/^<svg/);
+    const codes: string[] = setup.body.data.recoveryCodes;
+    expect(codes).toHaveLength(8);
+    expect(new Set(codes).size).toBe(8);
+    expect(await call("GET", "/user/two-factor/recovery-codes")).toMatchObject({
+      status: 422,
+      body: { errorCode: "TFA_NOT_ENABLED" },
+    });
+    expect(await call("POST", "/user/two-factor/confirm", { code: "000000" })).toMatchObject({
+      status: 422,
+      body: { errorCode: "TFA_INVALID_CODE" },
+    });
+    expect(await call("POST", "/user/two-factor/confirm", { code: "123456" })).toMatchObject({
+      status: 200,
+      body: { success: true },
+    });
+    expect((await call("GET", "/hub/session")).body.data.user.hasTwoFactorEnabled).toBe(true);
+    expect((await call("POST", "/user/two-factor")).body.errorCode).toBe("TFA_ALREADY_ENABLED");
+    expect((await call("GET", "/user/two-factor/recovery-codes")).body.data).toEqual({
+      recoveryCodes: codes,
+    });
+    // The sign-in now asks for the second step, which the same code passes.
+    const login = await call("POST", "/login", {
+      email: "owner@example.test",
+      password: "correct horse",
+    });
+    const challengeToken = login.body.data.challengeToken;
+    expect(
+      (await call("POST", "/two-factor-challenge", { challengeToken, code: "123456" })).status,
+    ).toBe(200);
+
+    const renewed: string[] = (await call("POST", "/user/two-factor/recovery-codes")).body.data
+      .recoveryCodes;
+    expect(renewed.some((code) => codes.includes(code))).toBe(false);
+    expect(account.users[0].recoveryCodes).toEqual(renewed);
+    expect((await call("DELETE", "/user/two-factor")).status).toBe(200);
+    expect(account.users[0]).toMatchObject({
+      hasTwoFactorEnabled: false,
+      twoFactorCode: undefined,
+    });
+    expect((await call("DELETE", "/user/two-factor")).body.errorCode).toBe("TFA_NOT_ENABLED");
+  });
+
+  it("asks for a recent password confirmation only when told to", async () => {
+    account.settings.passwordConfirmTtlMs = 60000;
+    for (const [method, path] of [
+      ["DELETE", "/user/two-factor"],
+      ["GET", "/user/two-factor/recovery-codes"],
+      ["POST", "/social/unlink"],
+    ]) {
+      expect(await call(method, path, { provider: "GOOGLE" })).toMatchObject({
+        status: 423,
+        body: { errorCode: "PASSWORD_CONFIRM_REQUIRED" },
+      });
+    }
+    await call("POST", "/user/confirm-password", { password: "correct horse" });
+    expect((await call("POST", "/social/unlink", { provider: "GOOGLE" })).status).toBe(200);
+  });
+
+  it("lists, links and unlinks identities with the cloud's refusals", async () => {
+    expect((await call("GET", "/social/identities")).body.data).toEqual([
+      { provider: "GOOGLE", email: "owner@example.test", linkedAt: FAKE_INITIAL_LINKED_AT },
+    ]);
+    const facebook = account.issueProviderToken("FACEBOOK", "user-1");
+    const refusals: [unknown, number, string][] = [
+      [{ provider: "TWITTER", accessToken: facebook }, 422, "VALIDATION_ERROR"],
+      [{ provider: "GOOGLE", accessToken: facebook }, 422, "OAUTH_FAILED"],
+      [
+        { provider: "GOOGLE", accessToken: account.issueProviderToken("GOOGLE") },
+        409,
+        "SOCIAL_ALREADY_LINKED",
+      ],
+      [
+        { provider: "FACEBOOK", accessToken: account.issueProviderToken("FACEBOOK", "user-2") },
+        409,
+        "SOCIAL_EMAIL_MISMATCH",
+      ],
+    ];
+    for (const [body, status, errorCode] of refusals) {
+      expect(await call("POST", "/social/link", body)).toMatchObject({
+        status,
+        body: { errorCode },
+      });
+    }
+    const linked = await call("POST", "/social/link", {
+      provider: "FACEBOOK",
+      accessToken: facebook,
+      scope: "email,public_profile",
+    });
+    expect(linked.body.data[1]).toMatchObject({
+      provider: "FACEBOOK",
+      scopes: ["email", "public_profile"],
+      linkedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    const unlinked = await call("POST", "/social/unlink", { provider: "GOOGLE" });
+    expect(unlinked.body.data.map((identity: { provider: string }) => identity.provider)).toEqual([
+      "FACEBOOK",
+    ]);
+    expect((await call("POST", "/social/unlink", { provider: "GOOGLE" })).body.errorCode).toBe(
+      "SOCIAL_NOT_LINKED",
+    );
+    account.users[0].hasPassword = false;
+    expect((await call("POST", "/social/unlink", { provider: "FACEBOOK" })).body.errorCode).toBe(
+      "SOCIAL_LAST_AUTH_METHOD",
+    );
+  });
+});
+
+describe("fake hub api", () => {
+  const STORE = "7d0c6f5e-1a2b-4c3d-8e9f-0a1b2c3d4e5f";
+  let account: FakeAccount;
+  let hub: FakeHub;
+  let token: string;
+
+  const call = async (method: string, path: string, body?: unknown, bearer?: string) => {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
+    const res = await fetch(`${cloud.url}/api/v1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+
+  const activation = (activationKey: string, hardwareId: string, extra = {}) => ({
+    storeUuid: STORE,
+    hardwareId,
+    name: "Front hub",
+    platform: "linux",
+    appVersion: "1.2.3",
+    activationKey,
+    ...extra,
+  });
+
+  beforeEach(() => {
+    account = serveAccountApi(cloud, {
+      users: [
+        fakeAccountUser(),
+        fakeAccountUser({
+          id: "cashier",
+          permissions: [{ storeUuid: STORE, isStoreOwner: false, hasHubAdmin: false }],
+        }),
+      ],
+    });
+    hub = serveHubApi(cloud, account);
+    token = account.issueToken("user-1");
+  });
+
+  it("mints a key for an administrator only and activates with it once", async () => {
+    const refused = await call(
+      "POST",
+      `/stores/${STORE}/hub/activation-key`,
+      {},
+      account.issueToken("cashier"),
+    );
+    expect(refused.status).toBe(403);
+    const minted = await call("POST", `/stores/${STORE}/hub/activation-key`, {}, token);
+    expect(minted.status).toBe(201);
+    const key = minted.body.data.key as string;
+
+    const first = await call("POST", "/hub/activate", activation(key, "hw-1"));
+    expect(first.status).toBe(201);
+    const { device, accessToken } = first.body.data;
+    expect(device).toMatchObject({ id: device.uuid, revokedAt: null, name: "Front hub" });
+    expect(hub.isValidDeviceToken(accessToken)).toBe(true);
+    expect(await call("POST", "/hub/activate", activation(key, "hw-1"))).toMatchObject({
+      status: 422,
+      body: { errorCode: "HUB_ACTIVATION_INVALID" },
+    });
+    expect(await call("POST", "/hub/activate", { storeUuid: STORE })).toMatchObject({
+      status: 422,
+      body: { errorCode: "VALIDATION_ERROR", errors: { activationKey: expect.any(Array) } },
+    });
+
+    // Another computer needs the operator's word to replace the store's hub.
+    const next = hub.mintActivationKey(STORE);
+    expect(await call("POST", "/hub/activate", activation(next, "hw-2"))).toMatchObject({
+      status: 409,
+      body: { errorCode: "HUB_DEVICE_EXISTS" },
+    });
+    const replaced = await call(
+      "POST",
+      "/hub/activate",
+      activation(next, "hw-2", { replaceExisting: true }),
+    );
+    expect(replaced.status).toBe(201);
+    expect(hub.isValidDeviceToken(accessToken)).toBe(false);
+    const old = await call("GET", `/stores/${STORE}/lan-devices/${device.uuid}`, undefined, token);
+    expect(old.body.data).toMatchObject({ uuid: device.uuid, revokedAt: expect.any(String) });
+  });
+
+  it("deletes the device record for an administrator, which ends its token", async () => {
+    const { device, accessToken } = hub.enrolDevice(STORE);
+    const path = `/stores/${STORE}/lan-devices/${device.uuid}`;
+    expect((await call("DELETE", path, undefined, "stale")).status).toBe(401);
+    expect((await call("DELETE", path, undefined, account.issueToken("cashier"))).status).toBe(403);
+    expect(
+      (await call("DELETE", `/stores/${STORE}/lan-devices/other`, undefined, token)).status,
+    ).toBe(404);
+    expect((await call("DELETE", path, undefined, token)).status).toBe(200);
+    expect(hub.isValidDeviceToken(accessToken)).toBe(false);
+    expect(hub.devices[0].revokedAt).not.toBeNull();
+  });
+
+  it("lists pending pairing requests and decides each once, ids as encoded segments", async () => {
+    const { device } = hub.enrolDevice(STORE);
+    const odd = hub.addPairingRequest(STORE, device.uuid, {
+      id: "a/b",
+      requestingDeviceName: "Bar tablet",
+      requestedBy: { username: "sam" },
+    });
+    const plain = hub.addPairingRequest(STORE, device.uuid);
+    const base = `/stores/${STORE}/lan-devices/${device.uuid}/pairing-requests`;
+    const listed = await call("GET", base, undefined, token);
+    expect(listed.body.data).toEqual([
+      {
+        id: "a/b",
+        requestingDeviceName: "Bar tablet",
+        requestingDevicePlatform: "android",
+        requestedBy: { username: "sam" },
+        createdAt: odd.createdAt,
+      },
+      expect.objectContaining({ id: plain.id }),
+    ]);
+
+    expect((await call("POST", `${base}/a/b/approve`, {}, token)).status).toBe(404);
+    const approved = await call("POST", `${base}/a%2Fb/approve`, {}, token);
+    expect(approved).toMatchObject({ status: 200, body: { data: { status: "approved" } } });
+    expect(cloud.requests.at(-1)?.rawPath).toBe(`/api/v1${base}/a%2Fb/approve`);
+    expect((await call("POST", `${base}/a%2Fb/deny`, {}, token)).status).toBe(409);
+    expect((await call("POST", `${base}/${plain.id}/deny`, {}, token)).status).toBe(200);
+    expect((await call("GET", base, undefined, token)).body.data).toEqual([]);
+
+    // The approval is signed by the key the hub is told to trust, for this hub and store.
+    const [header, claims, signature] = (odd.signedApproval ?? "").split(".");
+    const publicKey = createPublicKey({
+      key: Buffer.concat([
+        Buffer.from("302a300506032b6570032100", "hex"),
+        Buffer.from(hub.signingPublicKey, "base64"),
+      ]),
+      format: "der",
+      type: "spki",
+    });
+    expect(
+      verify(
+        null,
+        Buffer.from(`${header}.${claims}`),
+        publicKey,
+        Buffer.from(signature, "base64url"),
+      ),
+    ).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, "base64url").toString())).toMatchObject({
+      aud: "zarn-mobile",
+      subject: { requestingDeviceId: odd.requestingDeviceId, deviceName: "Bar tablet" },
+      hub: { uuid: device.uuid, storeUuid: STORE },
+    });
+  });
+
+  it("signs a pairing code for a live device token only", async () => {
+    const { device, accessToken } = hub.enrolDevice(STORE);
+    const body = {
+      code: "12345678",
+      hubName: "Front hub",
+      certFingerprintSha256: "ab".repeat(32),
+      spkiSha256: "c3BraQ==",
+      lanCandidates: [{ url: "https://127.0.0.1:18443", kind: "ip" }],
+    };
+    const signed = await call("POST", "/lan/pairing-codes", body, accessToken);
+    expect(signed.status).toBe(200);
+    expect(signed.body.data).toEqual({
+      signedPayload: hub.signedPairingCodes[0].signedPayload,
+      expiresAt: hub.signedPairingCodes[0].expiresAt,
+    });
+    expect(hub.signedPairingCodes[0]).toMatchObject({ deviceUuid: device.uuid, body });
+    expect(
+      await call("POST", "/lan/pairing-codes", { ...body, code: "1234" }, accessToken),
+    ).toMatchObject({ status: 422, body: { errors: { code: expect.any(Array) } } });
+    // The operator's session token is no device token.
+    expect((await call("POST", "/lan/pairing-codes", body, token)).status).toBe(401);
+    expect(
+      (await call("POST", "/lan/status", { storeId: STORE, token: accessToken }, accessToken))
+        .status,
+    ).toBe(200);
+    expect(hub.lanReports).toMatchObject([{ kind: "heartbeat", deviceUuid: device.uuid }]);
   });
 });

@@ -1,11 +1,16 @@
 // A stand-in for the cloud point-of-sale API: an HTTP server on 127.0.0.1 whose answers are
-// scripted per route (method and path) and which logs every request it receives. Below the
+// scripted per route (method and path, or a path pattern whose "{name}" segments each take one
+// percent-encoded segment) and which logs every request it receives with its raw path. Below the
 // scripted core: the cloud's account side as a small stateful model (`serveAccountApi`: sign-in,
-// two-step sign-in, renewal, hub session, the providers' authorize pages, the hosted redirect
-// page and the social code exchange with its PKCE check), and store logos (`serveLogo`).
+// two-step sign-in, renewal, hub session, password confirmation, the providers' authorize pages,
+// the hosted redirect page and the social code exchange with its PKCE check; the two-step
+// settings and the linked social identities), and store logos (`serveLogo`). The hub side over
+// the same accounts (activation, device records, staff pairing requests, pairing-code signing,
+// heartbeat and KDS upload) is `serveHubApi` in fake-cloud-hub.ts.
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import QRCode from "qrcode";
 import { parseJsonText } from "./https-client.js";
 
 export interface FakeCloudReply {
@@ -40,6 +45,11 @@ export interface FakeCloudRequest {
   body: string;
   /** The body parsed as JSON; undefined when empty or not JSON. */
   json: unknown;
+  /**
+   * The "{name}" segments of the path pattern that answered, percent-decoded; empty when an
+   * exact route or no route answered.
+   */
+  params: Record<string, string>;
 }
 
 export type FakeCloudScript =
@@ -52,10 +62,13 @@ export interface FakeCloud {
   readonly requests: FakeCloudRequest[];
   /**
    * Scripts the answers of one route. Replies are used one per request in the order given; the
-   * last one keeps answering. Scripting a route again replaces its replies.
+   * last one keeps answering. Scripting a route again replaces its replies. A path with "{name}"
+   * segments is a pattern: each such segment takes one non-empty raw segment (so an id holding
+   * "/" matches only when it came as "%2F"), decoded into `params`. An exact route wins over a
+   * pattern; among patterns, the first scripted wins.
    */
   on(method: string, path: string, ...replies: FakeCloudScript[]): void;
-  /** The requests received for one route. */
+  /** The requests received for one route (a pattern matches as above). */
   requestsTo(method: string, path: string): FakeCloudRequest[];
   /** Resolves with the next request for the route (any route when none is given). */
   nextRequest(method?: string, path?: string): Promise<FakeCloudRequest>;
@@ -68,14 +81,60 @@ export interface FakeCloud {
 export interface FakeCloudOptions {
   /** The answer of an unscripted route; a 404 envelope by default. */
   fallback?: FakeCloudReply;
+  /** The port on 127.0.0.1; 0 (a free port) by default. */
+  port?: number;
+  /** The most requests the log keeps, the oldest dropped first; unbounded by default. */
+  maxLoggedRequests?: number;
+  /** A larger request body is answered 413 and not logged; 16 MiB by default. */
+  maxBodyBytes?: number;
 }
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
+const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+interface PatternRoute {
+  method: string;
+  pattern: string;
+  replies: FakeCloudScript[];
+}
+
+const isPattern = (path: string) => /\{\w+\}/.test(path);
+
+/** The decoded "{name}" values when the raw path fits the pattern's segments; else undefined. */
+export function matchPathPattern(
+  pattern: string,
+  path: string,
+): Record<string, string> | undefined {
+  const segments = pattern.split("/");
+  const parts = path.split("/");
+  if (segments.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let index = 0; index < segments.length; index++) {
+    const name = /^\{(\w+)\}$/.exec(segments[index])?.[1];
+    if (name === undefined) {
+      if (segments[index] !== parts[index]) return undefined;
+      continue;
+    }
+    if (parts[index] === "") return undefined;
+    try {
+      params[name] = decodeURIComponent(parts[index]);
+    } catch {
+      return undefined;
+    }
+  }
+  return params;
+}
+
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const scripts = new Map<string, FakeCloudScript[]>();
+  const patterns: PatternRoute[] = [];
   const requests: FakeCloudRequest[] = [];
-  const waiters: { key: string | null; resolve(request: FakeCloudRequest): void }[] = [];
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const waiters: {
+    route: { method: string; path: string } | null;
+    resolve(request: FakeCloudRequest): void;
+  }[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
   const fallback = (request: FakeCloudRequest): FakeCloudReply =>
@@ -88,11 +147,28 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       },
     };
 
-  const nextScript = (key: string): FakeCloudScript | undefined => {
-    const list = scripts.get(key);
+  const take = (list: FakeCloudScript[] | undefined): FakeCloudScript | undefined => {
     if (!list || list.length === 0) return undefined;
     return list.length > 1 ? list.shift() : list[0];
   };
+
+  /** The script that answers the request; fills `params` when a pattern is the route. */
+  const nextScript = (request: FakeCloudRequest): FakeCloudScript | undefined => {
+    const exact = scripts.get(routeKey(request.method, request.path));
+    if (exact && exact.length > 0) return take(exact);
+    for (const route of patterns) {
+      if (route.method !== request.method.toUpperCase() || route.replies.length === 0) continue;
+      const params = matchPathPattern(route.pattern, request.path);
+      if (params === undefined) continue;
+      request.params = params;
+      return take(route.replies);
+    }
+    return undefined;
+  };
+
+  const matches = (request: FakeCloudRequest, method: string, path: string): boolean =>
+    request.method.toUpperCase() === method.toUpperCase() &&
+    (isPattern(path) ? matchPathPattern(path, request.path) !== undefined : request.path === path);
 
   const send = (res: ServerResponse, reply: FakeCloudReply) => {
     if (reply.hang || res.destroyed) return;
@@ -121,8 +197,24 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      received += chunk.length;
+      if (received <= maxBodyBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      refused = true;
+      chunks.length = 0;
+      res.writeHead(413, { "content-type": "application/json", connection: "close" });
+      res.end(JSON.stringify(errorEnvelope("PAYLOAD_TOO_LARGE", "Request body too large.")), () =>
+        req.destroy(),
+      );
+    });
     req.on("end", async () => {
+      if (refused) return;
       const rawPath = req.url ?? "";
       const queryAt = rawPath.indexOf("?");
       const body = Buffer.concat(chunks).toString("utf8");
@@ -133,17 +225,20 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         headers: req.headers,
         body,
         json: parseJsonText(body),
+        params: {},
       };
       requests.push(request);
-      const key = routeKey(request.method, request.path);
+      if (options.maxLoggedRequests !== undefined && requests.length > options.maxLoggedRequests) {
+        requests.splice(0, requests.length - options.maxLoggedRequests);
+      }
       for (const waiter of [...waiters]) {
-        if (waiter.key === null || waiter.key === key) {
+        if (waiter.route === null || matches(request, waiter.route.method, waiter.route.path)) {
           waiters.splice(waiters.indexOf(waiter), 1);
           waiter.resolve(request);
         }
       }
 
-      const script = nextScript(key);
+      const script = nextScript(request);
       let reply: FakeCloudReply;
       try {
         reply =
@@ -169,7 +264,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
 
@@ -177,19 +272,26 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     url: `http://127.0.0.1:${port}`,
     requests,
     on(method, path, ...replies) {
-      scripts.set(routeKey(method, path), [...replies]);
+      if (!isPattern(path)) {
+        scripts.set(routeKey(method, path), [...replies]);
+        return;
+      }
+      const upper = method.toUpperCase();
+      const existing = patterns.find((route) => route.method === upper && route.pattern === path);
+      if (existing) existing.replies = [...replies];
+      else patterns.push({ method: upper, pattern: path, replies: [...replies] });
     },
     requestsTo(method, path) {
-      const key = routeKey(method, path);
-      return requests.filter((request) => routeKey(request.method, request.path) === key);
+      return requests.filter((request) => matches(request, method, path));
     },
     nextRequest(method, path) {
-      const key = method !== undefined && path !== undefined ? routeKey(method, path) : null;
-      return new Promise((resolve) => waiters.push({ key, resolve }));
+      const route = method !== undefined && path !== undefined ? { method, path } : null;
+      return new Promise((resolve) => waiters.push({ route, resolve }));
     },
     reset() {
       requests.length = 0;
       scripts.clear();
+      patterns.length = 0;
     },
     async stop() {
       for (const timer of timers) clearTimeout(timer);
@@ -323,10 +425,12 @@ export interface FakeAccountUser {
   twoFactorCode?: string;
   /** Single-use codes that pass a challenge instead of `twoFactorCode`. */
   recoveryCodes?: string[];
-  /** Providers whose sign-in reaches this user. */
+  /** Providers whose sign-in reaches this user: the linked social identities. */
   socialProviders?: FakeSocialProvider[];
   /** The `StorePermission` records of the hub session. */
   permissions: Record<string, unknown>[];
+  /** Whether the account has a password at all (else only social sign-in); true when absent. */
+  hasPassword?: boolean;
 }
 
 export interface FakeAccountSettings {
@@ -347,6 +451,16 @@ export interface FakeAccountSettings {
   grantedScope: string | null | undefined;
   /** Client ids the authorize pages insist on; any id passes for a provider not named. */
   clientIds: Partial<Record<FakeSocialProvider, string>>;
+  /** The TOTP secret that turning two-step sign-in on hands out. */
+  twoFactorSecret: string;
+  /** The authenticator code that confirms the setup and then passes the sign-in challenge. */
+  twoFactorConfirmCode: string;
+  /**
+   * When a number: turning two-step sign-in off, the recovery codes and the social link and
+   * unlink answer 423 "PASSWORD_CONFIRM_REQUIRED" unless the token's user confirmed the password
+   * within that many milliseconds. When null the cloud leaves that check to the hub.
+   */
+  passwordConfirmTtlMs: number | null;
 }
 
 export interface FakeAuthorization {
@@ -379,14 +493,29 @@ export interface FakeAccount {
   readonly authorizations: FakeAuthorization[];
   /** Every code exchange, in order. */
   readonly exchanges: FakeExchange[];
+  /** Every two-step setup handed out by turning two-step sign-in on, in order. */
+  readonly twoFactorSetups: FakeTwoFactorSetup[];
   /** Mints a session token as a sign-in does (the first user when none is named). */
   issueToken(userId?: string): string;
   /** Mints a provider access token that the social sign-in accepts. */
   issueProviderToken(provider: FakeSocialProvider, userId?: string): string;
   isValidToken(token: string): boolean;
+  /** The user of a live session token; undefined for a missing, unknown or dead one. */
+  userOfToken(token: string | undefined): FakeAccountUser | undefined;
   /** Makes every session token minted so far unusable (a sign-out everywhere). */
   revokeTokens(): void;
 }
+
+export interface FakeTwoFactorSetup {
+  userId: string;
+  secret: string;
+  recoveryCodes: string[];
+  /** Whether a code confirmed it. */
+  confirmed: boolean;
+}
+
+/** `linkedAt` of an identity that the model did not link itself (a user's initial providers). */
+export const FAKE_INITIAL_LINKED_AT = "2024-01-15T09:30:00.000Z";
 
 /** A fresh copy of the default account: the owner of one store, without two-step sign-in. */
 export function fakeAccountUser(overrides: Partial<FakeAccountUser> = {}): FakeAccountUser {
@@ -418,6 +547,14 @@ export interface FakeAccountOptions {
   settings?: Partial<FakeAccountSettings>;
 }
 
+/** Eight single-use recovery codes of the form "xxxxx-xxxxx". */
+function freshRecoveryCodes(): string[] {
+  return Array.from({ length: 8 }, () => {
+    const hex = randomBytes(5).toString("hex");
+    return `${hex.slice(0, 5)}-${hex.slice(5)}`;
+  });
+}
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 const htmlPage = (status: number, title: string, inner: string): FakeCloudReply => ({
@@ -446,6 +583,9 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     socialUserId: undefined,
     grantedScope: undefined,
     clientIds: {},
+    twoFactorSecret: "JBSWY3DPEHPK3PXP",
+    twoFactorConfirmCode: "123456",
+    passwordConfirmTtlMs: null,
     ...options.settings,
   };
   const redirectUri = `${cloud.url}${FAKE_REDIRECT_PATH}`;
@@ -464,14 +604,17 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
   >();
   const authorizations: FakeAuthorization[] = [];
   const exchanges: FakeExchange[] = [];
+  const twoFactorSetups: FakeTwoFactorSetup[] = [];
+  const passwordConfirmedAt = new Map<string, number>();
+  const identityDetails = new Map<string, { linkedAt: string; scopes?: string[] }>();
   let serial = 0;
 
   const userById = (id: string | undefined) => users.find((user) => user.id === id) ?? users[0];
-  const userOf = (request: FakeCloudRequest) => {
-    const token = bearerOf(request);
+  const userOfToken = (token: string | undefined) => {
     const entry = token === undefined ? undefined : sessionTokens.get(token);
     return entry?.valid ? users.find((user) => user.id === entry.userId) : undefined;
   };
+  const userOf = (request: FakeCloudRequest) => userOfToken(bearerOf(request));
 
   const issueToken = (userId?: string) => {
     const user = userById(userId);
@@ -512,7 +655,7 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     firstName: user.firstName,
     lastName: user.lastName,
     hasTwoFactorEnabled: user.hasTwoFactorEnabled,
-    hasPassword: true,
+    hasPassword: user.hasPassword ?? true,
   });
 
   cloud.on("POST", "/api/v1/login", (request) => {
@@ -600,8 +743,12 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
         body: errorEnvelope("PASSWORD_CONFIRM_FAILED", "The provided password is incorrect."),
       };
     }
+    passwordConfirmedAt.set(user.id, Date.now());
     return { body: successEnvelope(undefined, "Password confirmed.") };
   });
+
+  serveTwoFactor();
+  serveSocialIdentities();
 
   for (const provider of Object.keys(FAKE_AUTHORIZE_PATHS) as FakeSocialProvider[]) {
     cloud.on("GET", FAKE_AUTHORIZE_PATHS[provider], (request) => {
@@ -694,6 +841,219 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     return { body: successEnvelope(data, "Token exchanged.") };
   });
 
+  /** The 423 answer when the cloud insists on a recent password confirmation and has none. */
+  function confirmationMissing(user: FakeAccountUser): FakeCloudReply | undefined {
+    const ttl = settings.passwordConfirmTtlMs;
+    if (ttl === null) return undefined;
+    const confirmedAt = passwordConfirmedAt.get(user.id);
+    if (confirmedAt !== undefined && Date.now() - confirmedAt <= ttl) return undefined;
+    return {
+      status: 423,
+      body: errorEnvelope("PASSWORD_CONFIRM_REQUIRED", "Password confirmation required."),
+    };
+  }
+
+  /** Routes that act for a signed-in user; the handler gets that user. */
+  function asUser(
+    method: string,
+    path: string,
+    handler: (user: FakeAccountUser, request: FakeCloudRequest) => FakeCloudScript,
+    options: { confirmed?: boolean } = {},
+  ) {
+    cloud.on(method, `/api/v1${path}`, (request) => {
+      const user = userOf(request);
+      if (!user) return unauthenticated();
+      const refusal = options.confirmed ? confirmationMissing(user) : undefined;
+      if (refusal) return refusal;
+      const reply = handler(user, request);
+      return typeof reply === "function" ? reply(request) : reply;
+    });
+  }
+
+  function serveTwoFactor() {
+    const notEnabled = (): FakeCloudReply => ({
+      status: 422,
+      body: errorEnvelope("TFA_NOT_ENABLED", "Two-factor authentication is not enabled."),
+    });
+    const pendingSetup = (user: FakeAccountUser) =>
+      twoFactorSetups.findLast((setup) => setup.userId === user.id && !setup.confirmed);
+
+    asUser("POST", "/user/two-factor", (user) => async () => {
+      if (user.hasTwoFactorEnabled) {
+        return {
+          status: 409,
+          body: errorEnvelope("TFA_ALREADY_ENABLED", "Two-factor authentication is already on."),
+        };
+      }
+      const setup: FakeTwoFactorSetup = {
+        userId: user.id,
+        secret: settings.twoFactorSecret,
+        recoveryCodes: freshRecoveryCodes(),
+        confirmed: false,
+      };
+      twoFactorSetups.push(setup);
+      const label = encodeURIComponent(`Zarn Store:${user.email}`);
+      const uri = `otpauth://totp/${label}?secret=${setup.secret}&issuer=Zarn%20Store`;
+      const qrCodeSvg = await QRCode.toString(uri, { type: "svg", margin: 0 });
+      return {
+        body: successEnvelope(
+          { secret: setup.secret, qrCodeSvg, recoveryCodes: [...setup.recoveryCodes] },
+          "Scan the code with your authenticator app, then confirm.",
+        ),
+      };
+    });
+
+    asUser("POST", "/user/two-factor/confirm", (user, request) => {
+      const setup = pendingSetup(user);
+      if (!setup) return notEnabled();
+      if (asRecord(request.json).code !== settings.twoFactorConfirmCode) {
+        return { status: 422, body: errorEnvelope("TFA_INVALID_CODE", "Invalid code.") };
+      }
+      setup.confirmed = true;
+      user.hasTwoFactorEnabled = true;
+      user.twoFactorCode = settings.twoFactorConfirmCode;
+      user.recoveryCodes = [...setup.recoveryCodes];
+      return { body: successEnvelope(undefined, "Two-factor authentication is on.") };
+    });
+
+    asUser(
+      "DELETE",
+      "/user/two-factor",
+      (user) => {
+        if (!user.hasTwoFactorEnabled) return notEnabled();
+        user.hasTwoFactorEnabled = false;
+        user.twoFactorCode = undefined;
+        user.recoveryCodes = [];
+        return { body: successEnvelope(undefined, "Two-factor authentication is off.") };
+      },
+      { confirmed: true },
+    );
+
+    asUser(
+      "GET",
+      "/user/two-factor/recovery-codes",
+      (user) =>
+        user.hasTwoFactorEnabled
+          ? { body: successEnvelope({ recoveryCodes: [...(user.recoveryCodes ?? [])] }) }
+          : notEnabled(),
+      { confirmed: true },
+    );
+
+    asUser(
+      "POST",
+      "/user/two-factor/recovery-codes",
+      (user) => {
+        if (!user.hasTwoFactorEnabled) return notEnabled();
+        user.recoveryCodes = freshRecoveryCodes();
+        return {
+          body: successEnvelope(
+            { recoveryCodes: [...user.recoveryCodes] },
+            "Recovery codes regenerated.",
+          ),
+        };
+      },
+      { confirmed: true },
+    );
+  }
+
+  function identitiesOf(user: FakeAccountUser): Record<string, unknown>[] {
+    return (user.socialProviders ?? []).map((provider) => {
+      const details = identityDetails.get(`${user.id} ${provider}`);
+      const identity: Record<string, unknown> = {
+        provider,
+        email: user.email,
+        linkedAt: details?.linkedAt ?? FAKE_INITIAL_LINKED_AT,
+      };
+      if (details?.scopes !== undefined) identity.scopes = details.scopes;
+      return identity;
+    });
+  }
+
+  function serveSocialIdentities() {
+    const providerOf = (request: FakeCloudRequest): FakeSocialProvider | undefined => {
+      const provider = asRecord(request.json).provider;
+      return provider === "GOOGLE" || provider === "FACEBOOK" ? provider : undefined;
+    };
+    const invalidProvider = (): FakeCloudReply => ({
+      status: 422,
+      body: errorEnvelope("VALIDATION_ERROR", "The given data was invalid.", {
+        provider: ["The selected provider is invalid."],
+      }),
+    });
+
+    asUser("GET", "/social/identities", (user) => ({ body: successEnvelope(identitiesOf(user)) }));
+
+    asUser(
+      "POST",
+      "/social/link",
+      (user, request) => {
+        const provider = providerOf(request);
+        if (!provider) return invalidProvider();
+        const body = asRecord(request.json);
+        const grant =
+          typeof body.accessToken === "string" ? providerTokens.get(body.accessToken) : undefined;
+        if (!grant || grant.provider !== provider) {
+          return { status: 422, body: errorEnvelope("OAUTH_FAILED", "Invalid provider token.") };
+        }
+        if (user.socialProviders?.includes(provider)) {
+          return {
+            status: 409,
+            body: errorEnvelope("SOCIAL_ALREADY_LINKED", "That provider is already linked."),
+          };
+        }
+        // The provider's account is another user's: its e-mail is not this account's.
+        if (grant.userId !== user.id) {
+          return {
+            status: 409,
+            body: errorEnvelope(
+              "SOCIAL_EMAIL_MISMATCH",
+              "The provider account's e-mail does not match this account.",
+            ),
+          };
+        }
+        user.socialProviders = [...(user.socialProviders ?? []), provider];
+        const details: { linkedAt: string; scopes?: string[] } = {
+          linkedAt: new Date().toISOString(),
+        };
+        if (typeof body.scope === "string" && body.scope.trim() !== "") {
+          details.scopes = body.scope.trim().split(/[\s,]+/);
+        }
+        identityDetails.set(`${user.id} ${provider}`, details);
+        return { body: successEnvelope(identitiesOf(user), "Account linked.") };
+      },
+      { confirmed: true },
+    );
+
+    asUser(
+      "POST",
+      "/social/unlink",
+      (user, request) => {
+        const provider = providerOf(request);
+        if (!provider) return invalidProvider();
+        const linked = user.socialProviders ?? [];
+        if (!linked.includes(provider)) {
+          return {
+            status: 422,
+            body: errorEnvelope("SOCIAL_NOT_LINKED", "That provider is not linked."),
+          };
+        }
+        if (user.hasPassword === false && linked.length === 1) {
+          return {
+            status: 422,
+            body: errorEnvelope(
+              "SOCIAL_LAST_AUTH_METHOD",
+              "This is the account's only way to sign in.",
+            ),
+          };
+        }
+        user.socialProviders = linked.filter((entry) => entry !== provider);
+        identityDetails.delete(`${user.id} ${provider}`);
+        return { body: successEnvelope(identitiesOf(user), "Account unlinked.") };
+      },
+      { confirmed: true },
+    );
+  }
+
   function issueProviderToken(provider: FakeSocialProvider, userId?: string): string {
     const token = `${provider.toLowerCase()}-token-${++serial}-${randomBytes(6).toString("hex")}`;
     providerTokens.set(token, { provider, userId: userById(userId).id });
@@ -707,9 +1067,11 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     authorizeOrigin: cloud.url,
     authorizations,
     exchanges,
+    twoFactorSetups,
     issueToken,
     issueProviderToken,
     isValidToken: (token) => sessionTokens.get(token)?.valid === true,
+    userOfToken,
     revokeTokens() {
       for (const entry of sessionTokens.values()) entry.valid = false;
     },
