@@ -9,11 +9,11 @@ import { defineConfig, type Plugin } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export const RENDERER_ROOT = path.join(here, "src", "renderer");
-export const RENDERER_OUT_DIR = path.join(here, "dist", "renderer");
+const RENDERER_ROOT = path.join(here, "src", "renderer");
+const RENDERER_OUT_DIR = path.join(here, "dist", "renderer");
 
 /** The page's content rules: own origin, with the few exceptions the console needs. */
-export const CONSOLE_CONTENT_POLICY = [
+const CONSOLE_CONTENT_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -63,42 +63,42 @@ afterAll(async () => {
 describe("console start-up in the browser", () => {
   it("draws its first frame dark with a stored dark theme while the session never answers", async () => {
     const stored = { state: { mode: "dark", resolved: "dark" }, version: 0 };
-    const console = await openConsole({
+    const tab = await openConsole({
       context: {
         storageState: storageStateWith(host.origin, { "zarn-store-hub.theme": stored }),
         colorScheme: "light",
       },
       initScripts: [FIRST_FRAME_PROBE],
     });
-    console.bridge.script("auth.getSession", "never");
-    await console.goto("/");
-    await console.page.getByText("Loading…").waitFor();
+    tab.bridge.script("auth.getSession", "never");
+    await tab.goto("/");
+    await tab.page.getByText("Loading…").waitFor();
 
-    const first = (await console.page.evaluate("window.__firstFrame")) as Record<string, unknown>;
+    const first = (await tab.page.evaluate("window.__firstFrame")) as Record<string, unknown>;
     // Either the window's dark background with nothing drawn yet, or the dark theme itself.
     if (first.theme === null) {
       expect(first).toEqual({ background: WINDOW_BACKGROUND, bodyVisible: false, theme: null });
     } else {
       expect(first.theme).toBe("dark");
     }
-    const now = await console.page.evaluate(`({
+    const now = await tab.page.evaluate(`({
       dark: document.documentElement.classList.contains("dark"),
       background: getComputedStyle(document.body).backgroundColor,
     })`);
     expect(now).toEqual({ dark: true, background: WINDOW_BACKGROUND });
-    expect(console.bridge.calls.every((call) => call.path === "auth.getSession")).toBe(true);
+    expect(tab.bridge.calls.every((call) => call.path === "auth.getSession")).toBe(true);
   });
 
   it("re-reads exactly what the pushes name for the mounted screen", async () => {
-    const console = await openConsole();
-    await console.goto("/");
-    await console.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
-    await console.quiet();
-    console.bridge.clearCalls();
+    const tab = await openConsole();
+    await tab.goto("/");
+    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    await tab.quiet();
+    tab.bridge.clearCalls();
 
-    expect(await console.push("events.onRuntimeStatus", RUNTIME_STATUS)).toBe(1);
-    await console.quiet();
-    const reads = (path: Parameters<typeof console.bridge.count>[0]) => console.bridge.count(path);
+    expect(await tab.push("events.onRuntimeStatus", RUNTIME_STATUS)).toBe(1);
+    await tab.quiet();
+    const reads = (path: Parameters<typeof tab.bridge.count>[0]) => tab.bridge.count(path);
     expect({
       info: reads("system.getInfo"),
       activity: reads("system.getPrintActivity"),
@@ -107,65 +107,61 @@ describe("console start-up in the browser", () => {
       printers: reads("printers.list"),
     }).toEqual({ info: 1, activity: 1, jobs: 0, kds: 0, printers: 0 });
 
-    console.bridge.clearCalls();
-    await console.push("events.onPrinterStatusChanged", [
+    tab.bridge.clearCalls();
+    await tab.push("events.onPrinterStatusChanged", [
       { id: "x", status: "error", lastPrintAt: null },
     ]);
-    await console.quiet();
-    expect(console.bridge.calls.map((call) => call.path)).toEqual(["printers.list"]);
+    await tab.quiet();
+    expect(tab.bridge.calls.map((call) => call.path)).toEqual(["printers.list"]);
 
-    console.bridge.clearCalls();
+    tab.bridge.clearCalls();
     for (const path of [
       "events.onCloudStatus",
       "events.onClientsChanged",
       "events.onLogLine",
     ] as const) {
-      expect(console.subscriberCount(path)).toBe(0);
+      expect(tab.subscriberCount(path)).toBe(0);
     }
-    await console.push("events.onCloudStatus", "offline");
-    await console.push("events.onUpdateProgress", { percent: 10, bytesPerSecond: 5 });
-    await console.quiet();
-    expect(console.bridge.calls).toEqual([]);
+    await tab.push("events.onCloudStatus", "offline");
+    await tab.push("events.onUpdateProgress", { percent: 10, bytesPerSecond: 5 });
+    await tab.quiet();
+    expect(tab.bridge.calls).toEqual([]);
   });
 
   it("follows a session push from the home screen to the sign-in screen", async () => {
-    const console = await openConsole();
-    await console.goto("/");
-    await console.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
-    console.bridge.script("auth.getSession", { value: ANONYMOUS });
-    await console.push("events.onAuthChanged", ANONYMOUS);
-    await console.page.getByRole("heading", { name: "Sign in to Zarn Store Hub" }).waitFor();
-    expect(new URL(console.page.url()).hash).toBe("#/login");
+    const tab = await openConsole();
+    await tab.goto("/");
+    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    tab.bridge.script("auth.getSession", { value: ANONYMOUS });
+    await tab.push("events.onAuthChanged", ANONYMOUS);
+    await tab.page.getByRole("heading", { name: "Sign in to Zarn Store Hub" }).waitFor();
+    expect(new URL(tab.page.url()).hash).toBe("#/login");
   });
 
   it("forwards an uncaught error and an unhandled rejection to the host", async () => {
-    const console = await openConsole();
-    await console.goto("/#/");
-    await console.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
-    await console.page.evaluate(`
+    const tab = await openConsole();
+    await tab.goto("/#/");
+    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    await tab.page.evaluate(`
       setTimeout(() => { throw new TypeError("render failed"); });
       void Promise.reject(new Error("read failed"));
     `);
-    await expect.poll(() => console.bridge.reports.length).toBe(2);
-    const kinds = console.bridge.reports.map((report) => [
-      report.kind,
-      report.name,
-      report.message,
-    ]);
+    await expect.poll(() => tab.bridge.reports.length).toBe(2);
+    const kinds = tab.bridge.reports.map((report) => [report.kind, report.name, report.message]);
     expect(kinds).toEqual(
       expect.arrayContaining([
         ["error", "TypeError", "render failed"],
         ["unhandledrejection", "Error", "read failed"],
       ]),
     );
-    expect(console.bridge.reports.every((report) => report.route === "/")).toBe(true);
+    expect(tab.bridge.reports.every((report) => report.route === "/")).toBe(true);
   });
 
   it("refuses an inline script, as the built page's content rules say", async () => {
-    const console = await openConsole();
-    await console.goto("/");
-    await console.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
-    const ran = await console.page.evaluate(`(() => {
+    const tab = await openConsole();
+    await tab.goto("/");
+    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    const ran = await tab.page.evaluate(`(() => {
       const script = document.createElement("script");
       script.textContent = "window.__inlineRan = true";
       document.head.append(script);
@@ -177,34 +173,34 @@ describe("console start-up in the browser", () => {
 
 describe("console screens", () => {
   it.each(["light", "dark"] as const)("the sign-in stand-in in the %s scheme", async (scheme) => {
-    const console = await openConsole({ context: { colorScheme: scheme } });
-    console.bridge.script("auth.getSession", { value: ANONYMOUS });
-    await console.goto("/");
-    await console.page.getByLabel("Email").waitFor();
-    const check = await checkScreen(console.page, `stand-in-sign-in-${scheme}`);
+    const tab = await openConsole({ context: { colorScheme: scheme } });
+    tab.bridge.script("auth.getSession", { value: ANONYMOUS });
+    await tab.goto("/");
+    await tab.page.getByLabel("Email").waitFor();
+    const check = await checkScreen(tab.page, `stand-in-sign-in-${scheme}`);
     expect(check.findings).toEqual([]);
     expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
   });
 
   it.each(["light", "dark"] as const)("the home stand-in in the %s scheme", async (scheme) => {
-    const console = await openConsole({ context: { colorScheme: scheme } });
-    console.bridge.script("auth.getSession", { value: SIGNED_IN });
-    await console.goto("/");
-    await console.page.getByText("connected").waitFor();
-    const check = await checkScreen(console.page, `stand-in-home-${scheme}`);
+    const tab = await openConsole({ context: { colorScheme: scheme } });
+    tab.bridge.script("auth.getSession", { value: SIGNED_IN });
+    await tab.goto("/");
+    await tab.page.getByText("connected").waitFor();
+    const check = await checkScreen(tab.page, `stand-in-home-${scheme}`);
     expect(check.findings).toEqual([]);
     expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
   });
 
   it("the notice of a page opened without the window bridge", async () => {
-    const console = await openConsole({ bridge: false });
-    await console.goto("/");
-    const notice = console.page.getByRole("alert");
+    const tab = await openConsole({ bridge: false });
+    await tab.goto("/");
+    const notice = tab.page.getByRole("alert");
     await notice.waitFor();
     expect(await notice.textContent()).toBe(
       "Zarn Store Hub can't reach its desktop application. Close this window and start Zarn Store Hub again.",
     );
-    const check = await checkScreen(console.page, "bridge-missing");
+    const check = await checkScreen(tab.page, "bridge-missing");
     expect(check.findings).toEqual([]);
     expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
   });

@@ -181,5 +181,3 @@ type ConsoleComplete = {
 };
 const consoleComplete: AllTrue<ConsoleComplete[ApiGroupName]> = true;
 void [everyGroupComplete, consoleComplete];
-
-export const BRIDGE_GROUPS = Object.keys(BRIDGE_SHAPE) as ApiGroupName[];

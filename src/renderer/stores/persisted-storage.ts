@@ -56,11 +56,6 @@ export function clearLocalStorageForRelaunch(): void {
   writesStopped = true;
 }
 
-/** Whether the stores still write; false after `clearLocalStorageForRelaunch`. */
-export function storageWritable(): boolean {
-  return !writesStopped;
-}
-
 /** The record inside a stored value, or null for anything else. */
 export function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
