@@ -1,12 +1,33 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
-    environment: "node",
-    setupFiles: ["test/support/isolated-app-data.ts"],
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["src/renderer/**", "**/node_modules/**"],
+          environment: "node",
+          setupFiles: ["test/support/isolated-app-data.ts"],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: "renderer",
+          root: ".",
+          include: ["src/renderer/**/*.test.{ts,tsx}"],
+          environment: "happy-dom",
+          setupFiles: ["src/renderer/testing/setup.ts"],
+        },
+      },
+    ],
   },
 });
