@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from "../../components/layout/ScreenPlaceholder";
+
+export function DevicesPage() {
+  return <ScreenPlaceholder path="/devices" />;
+}
