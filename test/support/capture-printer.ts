@@ -24,6 +24,10 @@
 //   greeting      bytes sent to each client as soon as it connects (a printer's status bytes).
 //   keepOpenAfterEnd  "record" mode: keep our side open after the client ends (a printer that
 //                 never closes its connection).
+//   onConnection  called with each accepted connection's number (1, 2, …) and the connection.
+//   onChunk       called with the connection's number and each chunk as it arrives.
+//   retainBytes   false: keep no bytes (a printer that runs for hours); `bytes()`, `received()`
+//                 and `waitForBytes` then see nothing. True by default.
 //
 // Each connection: `chunks`, `bytes()`, `ended`, `closed`, and `reset()` to drop it on demand.
 // Handle: `host`, `port`, `mode`, `connections` (every accepted connection, in order),
@@ -41,6 +45,9 @@ export interface CapturePrinterOptions {
   resetAfterBytes?: number;
   greeting?: Buffer;
   keepOpenAfterEnd?: boolean;
+  onConnection?: (connection: number, accepted: CapturedConnection) => void;
+  onChunk?: (connection: number, chunk: Buffer) => void;
+  retainBytes?: boolean;
 }
 
 export interface CapturedConnection {
@@ -104,6 +111,7 @@ export async function startCapturePrinter(
 
   const accept = (socket: Socket) => {
     sockets.add(socket);
+    const number = connections.length + 1;
     const chunks: Buffer[] = [];
     let total = 0;
     socket.on("error", () => {});
@@ -113,7 +121,7 @@ export async function startCapturePrinter(
     });
     const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
     closed.then(() => sockets.delete(socket));
-    connections.push({
+    const accepted: CapturedConnection = {
       chunks,
       bytes: () => Buffer.concat(chunks),
       ended,
@@ -121,7 +129,9 @@ export async function startCapturePrinter(
       reset: () => {
         if (!socket.destroyed) socket.resetAndDestroy();
       },
-    });
+    };
+    connections.push(accepted);
+    options.onConnection?.(number, accepted);
     notify();
     if (options.greeting) socket.write(options.greeting);
     if (mode === "stall") return;
@@ -138,9 +148,10 @@ export async function startCapturePrinter(
         total += kept.length;
         if (total >= resetAfter) socket.resetAndDestroy();
       } else {
-        chunks.push(chunk);
+        if (options.retainBytes !== false) chunks.push(chunk);
         total += chunk.length;
       }
+      options.onChunk?.(number, chunk);
       notify();
     });
     socket.on("end", () => {

@@ -87,6 +87,8 @@ export interface FakeCloudOptions {
   maxLoggedRequests?: number;
   /** A larger request body is answered 413 and not logged; 16 MiB by default. */
   maxBodyBytes?: number;
+  /** Called with each request as it is logged, before it is answered. */
+  onRequest?: (request: FakeCloudRequest) => void;
 }
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
@@ -231,6 +233,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (options.maxLoggedRequests !== undefined && requests.length > options.maxLoggedRequests) {
         requests.splice(0, requests.length - options.maxLoggedRequests);
       }
+      options.onRequest?.(request);
       for (const waiter of [...waiters]) {
         if (waiter.route === null || matches(request, waiter.route.method, waiter.route.path)) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -857,7 +860,10 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
   function asUser(
     method: string,
     path: string,
-    handler: (user: FakeAccountUser, request: FakeCloudRequest) => FakeCloudScript,
+    handler: (
+      user: FakeAccountUser,
+      request: FakeCloudRequest,
+    ) => FakeCloudReply | Promise<FakeCloudReply>,
     options: { confirmed?: boolean } = {},
   ) {
     cloud.on(method, `/api/v1${path}`, (request) => {
@@ -865,8 +871,7 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
       if (!user) return unauthenticated();
       const refusal = options.confirmed ? confirmationMissing(user) : undefined;
       if (refusal) return refusal;
-      const reply = handler(user, request);
-      return typeof reply === "function" ? reply(request) : reply;
+      return handler(user, request);
     });
   }
 
@@ -878,7 +883,7 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     const pendingSetup = (user: FakeAccountUser) =>
       twoFactorSetups.findLast((setup) => setup.userId === user.id && !setup.confirmed);
 
-    asUser("POST", "/user/two-factor", (user) => async () => {
+    asUser("POST", "/user/two-factor", async (user) => {
       if (user.hasTwoFactorEnabled) {
         return {
           status: 409,

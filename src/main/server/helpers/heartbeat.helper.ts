@@ -49,6 +49,14 @@ function networkMessage(error: unknown): string {
 }
 
 /**
+ * The HTTP client quotes a header value it refuses (a token holding a line break, say) in its
+ * error, and these messages are logged and shown: the token never goes with them.
+ */
+function withoutToken(message: string, token: string): string {
+  return token === "" ? message : message.split(token).join("[token]");
+}
+
+/**
  * POSTs a JSON body with the bearer token and gives the outcome; never raises. A status outside
  * 200 to 299 (a redirect included, which is not followed), no answer and a time-out are failures.
  */
@@ -96,7 +104,7 @@ export async function postToCloud(options: CloudPostOptions): Promise<CloudPostR
   } catch (error) {
     if (timedOut) return { ok: false, message: `Request timed out after ${options.timeoutMs} ms` };
     if (options.signal?.aborted) return { ok: false, message: "Request aborted" };
-    return { ok: false, message: networkMessage(error) };
+    return { ok: false, message: withoutToken(networkMessage(error), options.token) };
   } finally {
     clearTimeout(timer);
     options.signal?.removeEventListener("abort", onParentAbort);
