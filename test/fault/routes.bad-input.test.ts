@@ -14,6 +14,7 @@ import { testConnectionRequestSchema } from "../../src/main/server/routes/printe
 import {
   checkSchema,
   createKdsTicketSchema,
+  MAX_ORDER_ITEMS,
   nfcAuthenticateRequestSchema,
   nfcWriteRequestSchema,
   printEscposRequestSchema,
@@ -366,11 +367,19 @@ describe("routes that raise on bad input", () => {
     },
   );
 
-  it("voids more unknown lines than one SQL statement takes parameters, changing nothing", async () => {
+  it("voids as many unknown lines as the list bound takes, changing nothing, and refuses more", async () => {
     snapshot();
     const url = `/kds/orders/${heldTicket.orderUuid}/void-items`;
-    const orderItemUuids = Array.from({ length: 40000 }, () => randomUUID());
+    const orderItemUuids = Array.from({ length: MAX_ORDER_ITEMS }, () => randomUUID());
     const answer = await hub.request("PATCH", url, { body: { orderItemUuids } });
     expect(answer.status).toBe(200);
+    const over = await hub.request("PATCH", url, {
+      body: { orderItemUuids: [...orderItemUuids, randomUUID()] },
+    });
+    expect(over.status).toBe(400);
+    expect(over.json).toEqual({
+      status: "failed",
+      message: `Too big: expected array to have <=${MAX_ORDER_ITEMS} items`,
+    });
   });
 });
