@@ -65,7 +65,11 @@ function fakeParts(options: FakeOptions = {}) {
     createPairingService: (opts) => {
       calls.push("pairing.create");
       seen.pairingAudit = opts?.onAudit as never;
-      return { isSessionTokenValid: () => false } as never;
+      return {
+        isSessionTokenValid: () => false,
+        sessionIdOf: () => null,
+        onSessionsChanged: () => () => {},
+      } as never;
     },
     createPrinterManager: (opts) => {
       calls.push("printers.create");

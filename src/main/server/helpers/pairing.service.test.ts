@@ -249,6 +249,40 @@ describe("PairingService sessions", () => {
   });
 });
 
+describe("PairingService credential changes", () => {
+  it("gives the live session's public id for its token, the same across a refresh", () => {
+    const { service, pair, clock } = setup();
+    const grant = pair();
+    const [{ id }] = service.listActive();
+    expect(service.sessionIdOf(grant.sessionToken)).toBe(id);
+    const refreshed = service.refreshSession(grant.sessionToken);
+    expect(service.sessionIdOf(grant.sessionToken)).toBeNull();
+    expect(service.sessionIdOf(refreshed?.sessionToken)).toBe(id);
+    clock.now += SESSION_TTL_MS + 1;
+    expect(service.sessionIdOf(refreshed?.sessionToken)).toBeNull();
+  });
+
+  it.each([
+    ["a revoke", (service: PairingService, id: string) => service.revokeSession(id)],
+    ["a revoke of all", (service: PairingService) => service.revokeAll()],
+    ["a mint", (service: PairingService) => service.mintSessionFromApproval({ jti: "j" })],
+  ])("tells its change listeners after %s, even when one throws", (_name, change) => {
+    const { service, pair } = setup();
+    pair();
+    const [{ id }] = service.listActive();
+    const heard: string[] = [];
+    service.onSessionsChanged(() => {
+      throw new Error("listener down");
+    });
+    const stop = service.onSessionsChanged(() => heard.push(String(service.listActive().length)));
+    change(service, id);
+    expect(heard).toHaveLength(1);
+    stop();
+    pair();
+    expect(heard).toHaveLength(1);
+  });
+});
+
 describe("PairingService session limit", () => {
   function fill(count: number) {
     const ctx = setup();

@@ -200,6 +200,7 @@ export class PairingService {
   #pending: { hash: string; expiresAt: number; wrongGuesses: number } | null = null;
   #sessions = new Map<string, PairingSession>();
   #consumedListeners = new Set<(event: PairingConsumedEvent) => void>();
+  #changeListeners = new Set<() => void>();
 
   constructor(options: PairingServiceOptions = {}) {
     this.#persistor = options.persistor;
@@ -213,6 +214,17 @@ export class PairingService {
     this.#consumedListeners.add(listener);
     return () => {
       this.#consumedListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Listens for every change of the session set (a mint, refresh, revoke, eviction or prune),
+   * after which a token that was live may no longer be; returns a function that stops it.
+   */
+  onSessionsChanged(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => {
+      this.#changeListeners.delete(listener);
     };
   }
 
@@ -255,14 +267,22 @@ export class PairingService {
   }
 
   isSessionTokenValid(token: string | null | undefined): boolean {
-    if (typeof token !== "string" || token === "") return false;
+    return this.sessionIdOf(token) !== null;
+  }
+
+  /**
+   * The public id of the live session that the token belongs to, or null; validates exactly as
+   * `isSessionTokenValid` does, noting the use.
+   */
+  sessionIdOf(token: string | null | undefined): string | null {
+    if (typeof token !== "string" || token === "") return null;
     this.#pruneExpiredSessions();
     const session = this.#sessions.get(hash(token));
-    if (!session) return false;
+    if (!session) return null;
     const now = this.#now();
-    if (session.expiresAt < now) return false;
+    if (session.expiresAt < now) return null;
     session.lastUsedAt = now;
-    return true;
+    return session.id;
   }
 
   refreshSession(token: string | null | undefined, label?: string): SessionGrant | null {
@@ -486,7 +506,15 @@ export class PairingService {
     if (assignedId) this.#persist();
   }
 
+  /** Runs after every change of the session set: tells the listeners, then saves the set. */
   #persist(): void {
+    for (const listener of [...this.#changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn("pairing change listener threw", { error: errorText(error) });
+      }
+    }
     if (!this.#persistor) return;
     const snapshot: PairingSnapshot = {
       v: 2,
