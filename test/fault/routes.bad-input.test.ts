@@ -383,3 +383,57 @@ describe("routes that raise on bad input", () => {
     });
   });
 });
+
+describe("lone surrogates in kitchen text", () => {
+  const ticketWith = (over: Record<string, unknown>, item: Record<string, unknown> = {}) => ({
+    uuid: randomUUID(),
+    orderUuid: randomUUID(),
+    orderNumber: "A-9",
+    items: [
+      { uuid: randomUUID(), orderItemUuid: randomUUID(), name: "Soup", quantity: 1, ...item },
+    ],
+    ...over,
+  });
+
+  it.each<[string, string, string, unknown, string]>([
+    [
+      "a customer name",
+      "POST",
+      "/kds/tickets",
+      ticketWith({ customerName: "Ann\ud800" }),
+      "customerName",
+    ],
+    [
+      "an order number",
+      "POST",
+      "/kds/tickets",
+      ticketWith({ orderNumber: "\udc00" }),
+      "orderNumber",
+    ],
+    ["an item note", "POST", "/kds/tickets", ticketWith({}, { note: "no \ud83d" }), "items.0.note"],
+    [
+      "an item name in an item sync",
+      "PATCH",
+      "ORDER/items",
+      {
+        items: [
+          { uuid: randomUUID(), orderItemUuid: randomUUID(), name: "\ud834Tea", quantity: 1 },
+        ],
+      },
+      "items.0.name",
+    ],
+  ])(
+    "in %s answers 400 naming the field, storing nothing",
+    async (_what, method, path, body, field) => {
+      snapshot();
+      const url = path.replace("ORDER", `/kds/orders/${heldTicket.orderUuid}`);
+      // Sent as escaped JSON, as a client's serializer writes a lone surrogate.
+      const answer = await hub.request(method, url, { rawBody: JSON.stringify(body) });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({
+        status: "failed",
+        message: `${field} must not hold a lone surrogate`,
+      });
+    },
+  );
+});
