@@ -444,7 +444,11 @@ describe("createServer", () => {
     const { seen } = build({ onPairingEvent });
     seen.pairingAudit?.({ event: "expired-prune" });
     seen.pairingAudit?.({ event: "issued" });
-    expect(onPairingEvent.mock.calls).toEqual([[{ event: "issued" }]]);
+    seen.pairingAudit?.({ event: "code_dropped", reason: "too_many_guesses" } as never);
+    expect(onPairingEvent.mock.calls).toEqual([
+      [{ event: "issued" }],
+      [{ event: "code_dropped", reason: "too_many_guesses" }],
+    ]);
   });
 
   it("runs a forced KDS sync only while started", async () => {

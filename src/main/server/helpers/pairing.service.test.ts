@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import type { RecordedLogLine } from "../../../../test/support/recording-logger.js";
 import {
   CODE_TTL_MS,
   ConsumedApprovalRegistry,
@@ -12,6 +13,12 @@ import {
   REFRESH_GRACE_MS,
   SESSION_TTL_MS,
 } from "./pairing.service.js";
+
+const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("./logger.js", async () => {
+  const { recordingLoggerModule } = await import("../../../../test/support/recording-logger.js");
+  return recordingLoggerModule(logLines);
+});
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 
@@ -78,6 +85,12 @@ describe("PairingService codes", () => {
     const wrong = code === "00000000" ? "11111111" : "00000000";
     for (let i = 0; i < MAX_CODE_GUESSES; i++) service.redeemCode(wrong);
     expect(audit.at(-1)).toEqual({ event: "code_dropped", reason: "too_many_guesses" });
+    expect(logLines.at(-1)).toEqual({
+      module: "pairing",
+      level: "warn",
+      message: "pairing code dropped after too many wrong guesses",
+      fields: { guesses: 50 },
+    });
     expect(audit.filter((event) => event.event === "code_dropped")).toHaveLength(1);
     expect(service.pendingCodeInfo()).toBeNull();
     expect(service.redeemCode(code)).toBeNull();

@@ -10,6 +10,7 @@ import {
   TEST_HUB_UUID,
   TEST_STORE_UUID,
 } from "../../../../test/support/pairing-approval-signer.js";
+import type { RecordedLogLine } from "../../../../test/support/recording-logger.js";
 import { ConsumedApprovalRegistry, PairingService } from "../helpers/pairing.service.js";
 import { createApprovalVerifier } from "../helpers/pairing-payload-verifier.js";
 import {
@@ -20,6 +21,12 @@ import {
   RATE_LIMIT_WINDOW_MS,
   registerPairingRoutes,
 } from "./pairing.route.js";
+
+const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("../helpers/logger.js", async () => {
+  const { recordingLoggerModule } = await import("../../../../test/support/recording-logger.js");
+  return recordingLoggerModule(logLines);
+});
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 const key = createTestSigningKey();
@@ -384,6 +391,13 @@ describe("pairing rate limit", () => {
         limited,
       );
     }
+    // The refusals are logged with the Origin each came with.
+    expect(
+      logLines.filter((line) => line.message === "pairing rate limited").map((l) => l.fields),
+    ).toEqual([
+      { origin: "https://c.example.test", ip: "127.0.0.1" },
+      { origin: "https://d.example.test", ip: "127.0.0.1" },
+    ]);
     // Another client address has its own allowance.
     expect((await hub.post("/pairing/exchange", { code: "1" }, origin, "127.0.0.2")).status).toBe(
       400,
