@@ -122,6 +122,17 @@ describe("time-outs of the listener", () => {
     expect(after).toBeGreaterThanOrEqual(timeouts.keepAliveMs - 50);
   });
 
+  it("keeps an upgraded WebSocket open past every one of those times", async () => {
+    const socket = await hub.openWs({ deviceId: "long-lived" });
+    await new Promise((resolve) => setTimeout(resolve, 3 * timeouts.requestMs));
+    expect(socket.readyState).toBe(socket.OPEN);
+    const frame = new Promise((resolve) => socket.once("message", (data) => resolve(String(data))));
+    const sent = await hub.request("POST", "/send", { body: { payload: "still here" } });
+    expect(sent.status).toBe(200);
+    expect(await frame).toBe('"still here"');
+    socket.close();
+  });
+
   it("answers 408 to a request whose body trickles in past the request time", async () => {
     const socket = connectTls({
       host: "127.0.0.1",
