@@ -21,11 +21,12 @@ export interface BenchEntries {
 
 /**
  * Compiles the child entries and what they import. Type errors elsewhere in the tree do not
- * stop the build (the compiler still writes its output); a missing output does.
+ * stop the build (the compiler still writes its output); a missing output does. `buildDir`
+ * must lie inside the repository, so the compiled files find its packages.
  */
-export async function buildChildEntries(): Promise<BenchEntries> {
+export async function buildChildEntries(buildDir = BUILD_DIR): Promise<BenchEntries> {
   const output = await new Promise<{ code: number | null; text: string }>((resolve, reject) => {
-    const child = spawn(TSC_BIN, ["-p", BUILD_CONFIG], { cwd: REPO_ROOT });
+    const child = spawn(TSC_BIN, ["-p", BUILD_CONFIG, "--outDir", buildDir], { cwd: REPO_ROOT });
     let text = "";
     child.stdout.on("data", (chunk: Buffer) => {
       text += chunk.toString("utf8");
@@ -37,8 +38,8 @@ export async function buildChildEntries(): Promise<BenchEntries> {
     child.once("exit", (code) => resolve({ code, text }));
   });
   const entries: BenchEntries = {
-    hub: path.join(BUILD_DIR, "test", "support", "hub-child-main.js"),
-    bare: path.join(BUILD_DIR, "bench", "support", "bare-server-main.js"),
+    hub: path.join(buildDir, "test", "support", "hub-child-main.js"),
+    bare: path.join(buildDir, "bench", "support", "bare-server-main.js"),
   };
   if (!existsSync(entries.hub) || !existsSync(entries.bare)) {
     throw new Error(`bench build failed:\n${output.text}`);

@@ -14,6 +14,7 @@ import { testConnectionRequestSchema } from "../../src/main/server/routes/printe
 import {
   checkSchema,
   createKdsTicketSchema,
+  MAX_ORDER_ITEMS,
   nfcAuthenticateRequestSchema,
   nfcWriteRequestSchema,
   printEscposRequestSchema,
@@ -366,11 +367,73 @@ describe("routes that raise on bad input", () => {
     },
   );
 
-  it("voids more unknown lines than one SQL statement takes parameters, changing nothing", async () => {
+  it("voids as many unknown lines as the list bound takes, changing nothing, and refuses more", async () => {
     snapshot();
     const url = `/kds/orders/${heldTicket.orderUuid}/void-items`;
-    const orderItemUuids = Array.from({ length: 40000 }, () => randomUUID());
+    const orderItemUuids = Array.from({ length: MAX_ORDER_ITEMS }, () => randomUUID());
     const answer = await hub.request("PATCH", url, { body: { orderItemUuids } });
     expect(answer.status).toBe(200);
+    const over = await hub.request("PATCH", url, {
+      body: { orderItemUuids: [...orderItemUuids, randomUUID()] },
+    });
+    expect(over.status).toBe(400);
+    expect(over.json).toEqual({
+      status: "failed",
+      message: `Too big: expected array to have <=${MAX_ORDER_ITEMS} items`,
+    });
   });
+});
+
+describe("lone surrogates in kitchen text", () => {
+  const ticketWith = (over: Record<string, unknown>, item: Record<string, unknown> = {}) => ({
+    uuid: randomUUID(),
+    orderUuid: randomUUID(),
+    orderNumber: "A-9",
+    items: [
+      { uuid: randomUUID(), orderItemUuid: randomUUID(), name: "Soup", quantity: 1, ...item },
+    ],
+    ...over,
+  });
+
+  it.each<[string, string, string, unknown, string]>([
+    [
+      "a customer name",
+      "POST",
+      "/kds/tickets",
+      ticketWith({ customerName: "Ann\ud800" }),
+      "customerName",
+    ],
+    [
+      "an order number",
+      "POST",
+      "/kds/tickets",
+      ticketWith({ orderNumber: "\udc00" }),
+      "orderNumber",
+    ],
+    ["an item note", "POST", "/kds/tickets", ticketWith({}, { note: "no \ud83d" }), "items.0.note"],
+    [
+      "an item name in an item sync",
+      "PATCH",
+      "ORDER/items",
+      {
+        items: [
+          { uuid: randomUUID(), orderItemUuid: randomUUID(), name: "\ud834Tea", quantity: 1 },
+        ],
+      },
+      "items.0.name",
+    ],
+  ])(
+    "in %s answers 400 naming the field, storing nothing",
+    async (_what, method, path, body, field) => {
+      snapshot();
+      const url = path.replace("ORDER", `/kds/orders/${heldTicket.orderUuid}`);
+      // Sent as escaped JSON, as a client's serializer writes a lone surrogate.
+      const answer = await hub.request(method, url, { rawBody: JSON.stringify(body) });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({
+        status: "failed",
+        message: `${field} must not hold a lone surrogate`,
+      });
+    },
+  );
 });

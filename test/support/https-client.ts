@@ -20,6 +20,8 @@ export interface HttpsRequestOptions {
   /** The only CA the client trusts. */
   ca?: string;
   agent?: https.Agent | false;
+  /** The loopback source address to send from (another 127.x address than the default). */
+  localAddress?: string;
 }
 
 /** The JSON value of a body text, or undefined when it is empty or not JSON. */
@@ -49,6 +51,7 @@ export function requestHttps(options: HttpsRequestOptions): Promise<HttpsAnswer>
         // Left out when not given, so a keep-alive agent's own CA stays in force.
         ...(options.ca === undefined ? {} : { ca: options.ca }),
         agent: options.agent ?? false,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
       },
       (res) => {
         const chunks: Buffer[] = [];

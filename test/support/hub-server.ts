@@ -54,6 +54,8 @@ export interface TestHub {
       rawBody?: string;
       token?: string | null;
       headers?: Record<string, string>;
+      /** Another loopback source address, such as 127.0.0.2. */
+      from?: string;
     },
   ): Promise<TestResponse>;
   /** Opens a WebSocket on "/ws" with the LAN token unless told otherwise. */
@@ -120,7 +122,15 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     if (token !== null) headers.authorization = `Bearer ${token}`;
     const payload =
       init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
-    return requestHttps({ port, method, path: urlPath, headers, payload, ca: caPem() });
+    return requestHttps({
+      port,
+      method,
+      path: urlPath,
+      headers,
+      payload,
+      ca: caPem(),
+      ...(init.from === undefined ? {} : { localAddress: init.from }),
+    });
   };
 
   const openWs: TestHub["openWs"] = (query = {}, headers) =>

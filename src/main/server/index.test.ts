@@ -65,7 +65,11 @@ function fakeParts(options: FakeOptions = {}) {
     createPairingService: (opts) => {
       calls.push("pairing.create");
       seen.pairingAudit = opts?.onAudit as never;
-      return { isSessionTokenValid: () => false } as never;
+      return {
+        isSessionTokenValid: () => false,
+        sessionIdOf: () => null,
+        onSessionsChanged: () => () => {},
+      } as never;
     },
     createPrinterManager: (opts) => {
       calls.push("printers.create");
@@ -440,7 +444,11 @@ describe("createServer", () => {
     const { seen } = build({ onPairingEvent });
     seen.pairingAudit?.({ event: "expired-prune" });
     seen.pairingAudit?.({ event: "issued" });
-    expect(onPairingEvent.mock.calls).toEqual([[{ event: "issued" }]]);
+    seen.pairingAudit?.({ event: "code_dropped", reason: "too_many_guesses" } as never);
+    expect(onPairingEvent.mock.calls).toEqual([
+      [{ event: "issued" }],
+      [{ event: "code_dropped", reason: "too_many_guesses" }],
+    ]);
   });
 
   it("runs a forced KDS sync only while started", async () => {

@@ -5,7 +5,7 @@
 import path from "node:path";
 import express, { type Express } from "express";
 import { getLANIP } from "./helpers/app.helper.js";
-import { isPresentedTokenValid } from "./helpers/auth.middleware.js";
+import { isPresentedTokenValid, matchesSharedToken } from "./helpers/auth.middleware.js";
 import { type HeartbeatLoop, scheduleHeartbeat } from "./helpers/heartbeat.helper.js";
 import { registerBaseRoutes } from "./helpers/http-front.helper.js";
 import { initKdsDatabase, type KdsDatabase } from "./helpers/kds/database.js";
@@ -184,6 +184,21 @@ export function isAuthorizedToken(
   );
 }
 
+/**
+ * Who a presented token speaks for: "lan" for the LAN token, "session:" and the public id for
+ * a live pairing session (the same across its refreshes), null for a refused token.
+ */
+export function identifyPresentedToken(
+  presented: string,
+  config: Pick<RuntimeConfig, "token">,
+  pairing: Pick<PairingService, "sessionIdOf">,
+): string | null {
+  if (presented.length === 0) return null;
+  if (matchesSharedToken(presented, config.token)) return "lan";
+  const sessionId = pairing.sessionIdOf(presented);
+  return sessionId === null ? null : `session:${sessionId}`;
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function errorMessage(error: unknown): string {
@@ -277,6 +292,12 @@ export function createServer(
   });
 
   const tokenRule = (token: string) => isAuthorizedToken(token, config, pairing);
+  const identifyToken = (token: string) => identifyPresentedToken(token, config, pairing);
+  // A revoke, a refresh or an eviction can end a credential that open sockets came in with.
+  // The check runs after the change is complete, outside the pairing service's own call.
+  pairing.onSessionsChanged(() => {
+    queueMicrotask(() => run.hub?.recheckCredentials());
+  });
   const getHubIdentity = createHubIdentityReader({
     config,
     getCertFingerprint: () => lastListener?.getCertFingerprint() ?? null,
@@ -387,6 +408,7 @@ export function createServer(
       current.hub = parts.createWebSocketHub({
         apiBaseUrl: options.apiBaseUrl,
         isAuthorizedToken: tokenRule,
+        identifyToken,
         onClientCountChanged: (count) => {
           status.connectedClients = count;
           emitStatus();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { z } from "zod";
 import {
   checkSchema,
   createKdsTicketItemSchema,
@@ -7,6 +7,11 @@ import {
   externalLinkSchema,
   hubPreferencesPatchSchema,
   kdsTicketStatusesSchema,
+  MAX_ITEM_MODIFIERS,
+  MAX_ORDER_ITEMS,
+  MAX_STATUS_FILTERS,
+  MAX_TARGET_DEVICE_IDS,
+  MAX_TICKET_ITEMS,
   nfcAuthenticateRequestSchema,
   nfcEraseRequestSchema,
   nfcWriteRequestSchema,
@@ -85,14 +90,108 @@ describe("checks", () => {
     expect(result.message).toContain(", ");
   });
 
-  it("quotes at most the first fifty messages of a huge list of wrong entries", () => {
-    const result = checkSchema(sendPayloadSchema, { toDeviceIds: Array(120).fill(" ") });
+  it.each([
+    ["a list of wrong entries", { toDeviceIds: Array(120).fill(" ") }],
+    [
+      "many wrong fields of a few records",
+      { targets: Array(10).fill({ a: 1, b: 1, c: 1, d: 1, e: 1, f: 1, g: 1 }) },
+      z.object({
+        targets: z.array(
+          z.object(Object.fromEntries("abcdefg".split("").map((key) => [key, z.string()]))),
+        ),
+      }),
+    ],
+  ])("keeps and quotes only the first fifty issues of %s", (_name, value, schema?: z.ZodType) => {
+    const result = checkSchema(schema ?? sendPayloadSchema, value);
     expect(result.success).toBe(false);
     if (result.success) return;
-    expect(result.issues).toHaveLength(120);
-    const parts = result.message.split(", ");
-    expect(parts).toHaveLength(51);
-    expect(parts.at(-1)).toBe("and 70 more");
+    expect(result.issues).toHaveLength(50);
+    expect(result.message).toBe(
+      [...result.issues.map((issue) => issue.message), "and more"].join(", "),
+    );
+  });
+
+  it("stops looking at a list's elements once it has found enough issues to quote", () => {
+    let looked = 0;
+    const items = Array.from({ length: MAX_TICKET_ITEMS }, () => ({
+      get uuid() {
+        looked += 1;
+        return "not a uuid";
+      },
+    }));
+    const result = checkSchema(createKdsTicketSchema, ticket({ items }));
+    expect(result.success).toBe(false);
+    // Each of these items fails four rules: the thirteenth takes the issues past fifty.
+    expect(looked).toBe(13);
+  });
+
+  it.each([
+    [
+      "ticket items",
+      createKdsTicketSchema,
+      (n: number) => ticket({ items: Array(n).fill(item()) }),
+      MAX_TICKET_ITEMS,
+    ],
+    [
+      "item modifiers",
+      createKdsTicketItemSchema,
+      (n: number) => item({ modifiers: Array(n).fill({}) }),
+      MAX_ITEM_MODIFIERS,
+    ],
+    [
+      "bundle items",
+      createKdsTicketItemSchema,
+      (n: number) => item({ bundleItems: Array(n).fill({}) }),
+      MAX_ITEM_MODIFIERS,
+    ],
+    [
+      "order items of a sync",
+      syncKdsOrderItemsSchema,
+      (n: number) => ({ items: Array(n).fill(item()) }),
+      MAX_ORDER_ITEMS,
+    ],
+    [
+      "void-items ids",
+      voidKdsOrderItemsSchema,
+      (n: number) => ({ orderItemUuids: Array(n).fill(UUID_A) }),
+      MAX_ORDER_ITEMS,
+    ],
+    [
+      "relay targets",
+      sendPayloadSchema,
+      (n: number) => ({ toDeviceIds: Array(n).fill("A") }),
+      MAX_TARGET_DEVICE_IDS,
+    ],
+    [
+      "KDS statuses",
+      kdsTicketStatusesSchema,
+      (n: number) => Array(n).fill("PENDING"),
+      MAX_STATUS_FILTERS,
+    ],
+    [
+      "print job statuses",
+      printJobsFilterSchema,
+      (n: number) => ({ statuses: Array(n).fill("queued") }),
+      MAX_STATUS_FILTERS,
+    ],
+  ])(
+    "bounds %s: the bound passes, one more fails before any element is looked at",
+    (_name, schema: z.ZodType, body, bound) => {
+      expect(passes(schema, body(bound))).toBe(true);
+      const result = checkSchema(schema, body(bound + 1));
+      expect(result).toMatchObject({
+        success: false,
+        message: `Too big: expected array to have <=${bound} items`,
+      });
+    },
+  );
+
+  it("quotes no more than it keeps when exactly fifty issues are found", () => {
+    const result = checkSchema(sendPayloadSchema, { toDeviceIds: Array(50).fill(" ") });
+    expect(result.success).toBe(false);
+    if (result.success) return;
+    expect(result.issues).toHaveLength(50);
+    expect(result.message.split(", ")).toHaveLength(50);
   });
 
   it("throws a validation error that carries the issues and the joined text", () => {
@@ -122,6 +221,19 @@ describe("strict types", () => {
     ["a port above 65535", runtimeConfig({ httpsPort: 65536 })],
   ])("the runtime configuration refuses %s", (_name, value) => {
     expect(passes(runtimeConfigSchema, value)).toBe(false);
+  });
+
+  it.each([
+    ["blanks", "  Bar  ", "Bar"],
+    ["a next-line character alone", "\u0085", null],
+    ["no-break and ideographic spaces", "\u00a0Bar\u3000", "Bar"],
+    ["line and paragraph separators", "\u2028Bar\u2029", "Bar"],
+    ["a byte order mark, which is no white space", "\ufeffBar", "\ufeffBar"],
+    ["a byte order mark alone", "\ufeff", "\ufeff"],
+  ])("trims a hub name of %s by the Unicode white-space rule", (_name, hubName, expected) => {
+    const result = checkSchema(runtimeConfigSchema, runtimeConfig({ hubName }));
+    if (expected === null) expect(result.success).toBe(false);
+    else expect(result).toEqual({ success: true, data: runtimeConfig({ hubName: expected }) });
   });
 
   it("trims the hub name, keeps 120 characters and drops unknown keys", () => {
@@ -348,6 +460,25 @@ describe("KDS", () => {
     ["a null order note", ticket({ orderNote: null }), true],
   ])("a ticket with %s passes: %s", (_name, value, ok) => {
     expect(passes(createKdsTicketSchema, value)).toBe(ok);
+  });
+
+  it.each([
+    ["orderNumber", ticket({ orderNumber: "A\ud800" })],
+    ["customerName", ticket({ customerName: "\udc00Ann" })],
+    ["orderNote", ticket({ orderNote: "no \ud83d onions" })],
+    ["items.0.name", ticket({ items: [item({ name: "Soup\udfff" })] })],
+    ["items.1.note", ticket({ items: [item(), item({ note: "\ud800 hot" })] })],
+  ])("refuses a lone surrogate in %s, naming the field", (field, value) => {
+    expect(checkSchema(createKdsTicketSchema, value)).toMatchObject({
+      success: false,
+      message: `${field} must not hold a lone surrogate`,
+    });
+  });
+
+  it("keeps a proper surrogate pair in KDS text", () => {
+    expect(cleaned(createKdsTicketSchema, ticket({ customerName: "Ann \ud83c\udf55" }))).toEqual(
+      ticket({ customerName: "Ann 🍕" }),
+    );
   });
 
   it("drops unknown keys of the ticket and of its items", () => {

@@ -11,18 +11,109 @@ import type {
   SerialParity,
   SerialStopBits,
 } from "./services/printer.types.js";
+import { trimWhiteSpace } from "./services/vorn-parser.service.js";
+
+// ---------------------------------------------------------------------------------------------
+// Bounds of the request lists
+
+// Real use stays far below each of these. They keep one request from costing the hub memory and
+// time in proportion to its length: a list over its bound fails before any element is looked at.
+
+/** Items of one kitchen ticket. */
+export const MAX_TICKET_ITEMS = 500;
+/** Items of one order in an item sync, and order item ids in one void-items request. */
+export const MAX_ORDER_ITEMS = 1000;
+/** Modifiers of one ticket item, and bundle items of one ticket item. */
+export const MAX_ITEM_MODIFIERS = 100;
+/** Target device ids of one relayed frame. */
+export const MAX_TARGET_DEVICE_IDS = 1000;
+/** Statuses of one status filter (there are five statuses; repeats are harmless). */
+export const MAX_STATUS_FILTERS = 20;
+
+/**
+ * Issues kept and quoted from one failure. A body with a huge list of wrong entries would
+ * otherwise give an answer, and a list of issues, as large as the body itself.
+ */
+export const MAX_QUOTED_ISSUES = 50;
 
 // ---------------------------------------------------------------------------------------------
 // Building blocks
 
+/**
+ * Text without the Unicode white space at both ends. The language's own trim set is not that:
+ * it keeps U+0085 (next line) and strips U+FEFF (byte order mark, a format character), so this
+ * uses the receipt converter's rule.
+ */
+export const trimmedText = () => z.string().overwrite(trimWhiteSpace);
+
 /** Trimmed text of at least one character. */
-const nonBlankText = () => z.string().trim().min(1);
+const nonBlankText = () => trimmedText().min(1);
 
 /** Trimmed text of 1 to 120 characters (the hub's display name). */
-const hubNameText = () => z.string().trim().min(1).max(120);
+const hubNameText = () => trimmedText().min(1).max(120);
 
-/** Optional, nullable text that must be non-blank when it is a text. */
-const optionalNullableText = () => nonBlankText().nullable().optional();
+/** An issue whose message only makes sense after the path of the offending field. */
+const NAMES_FIELD = { namesField: true } as const;
+
+export const LONE_SURROGATE_MESSAGE = "must not hold a lone surrogate";
+
+// In a u-mode pattern a proper surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Non-blank text of the kitchen tickets. It is stored as UTF-8, where a lone surrogate would
+ * silently become U+FFFD, so it is refused with the field's name instead.
+ */
+const kdsText = () =>
+  nonBlankText().refine((text) => !LONE_SURROGATE.test(text), {
+    message: LONE_SURROGATE_MESSAGE,
+    params: NAMES_FIELD,
+  });
+
+/** Optional, nullable KDS text that must be non-blank when it is a text. */
+const optionalNullableKdsText = () => kdsText().nullable().optional();
+
+/** Marks a list that stopped checking its elements once it had found enough issues to quote. */
+const MORE_ISSUES = { moreIssues: true } as const;
+
+/**
+ * A list of at most `max` elements (at least `min`), each checked by `element`. The length is
+ * checked first, and once the elements have given as many issues as a failure quotes, the rest
+ * are not checked: a body of many bad elements costs no more than one of a few.
+ */
+function boundedList<T extends z.ZodType>(element: T, max: number, min = 0) {
+  return z
+    .array(z.unknown())
+    .min(min)
+    .max(max)
+    .transform((list, ctx) => {
+      const cleaned: z.output<T>[] = [];
+      let found = 0;
+      for (let index = 0; index < list.length; index++) {
+        const result = element.safeParse(list[index]);
+        if (result.success) {
+          cleaned.push(result.data);
+          continue;
+        }
+        for (const issue of result.error.issues) {
+          ctx.addIssue({
+            code: "custom",
+            message: issue.message,
+            path: [index, ...issue.path],
+            input: list[index],
+            ...(issue.code === "custom" && issue.params ? { params: issue.params } : {}),
+          });
+        }
+        found += result.error.issues.length;
+        if (found >= MAX_QUOTED_ISSUES) {
+          if (index < list.length - 1)
+            ctx.addIssue({ code: "custom", message: "", params: MORE_ISSUES });
+          return z.NEVER;
+        }
+      }
+      return cleaned;
+    });
+}
 
 const WHOLE_NUMBER_MESSAGE = "Invalid input: expected a whole number";
 
@@ -196,7 +287,7 @@ export const jobIdParamSchema = z.object({
 
 export const printJobsFilterSchema = z.object({
   status: printJobStatusSchema.optional(),
-  statuses: z.array(printJobStatusSchema).optional(),
+  statuses: z.array(printJobStatusSchema).max(MAX_STATUS_FILTERS).optional(),
   limit: wholeNumber().min(1).max(1000).optional(),
 });
 
@@ -228,9 +319,9 @@ export const nfcAuthenticateRequestSchema = z.object({
 // ---------------------------------------------------------------------------------------------
 // KDS
 
-export const kdsTicketStatusesSchema = z.array(
-  z.enum(["PENDING", "PREPARING", "COMPLETED", "VOIDED", "RECALLED"]),
-);
+export const kdsTicketStatusesSchema = z
+  .array(z.enum(["PENDING", "PREPARING", "COMPLETED", "VOIDED", "RECALLED"]))
+  .max(MAX_STATUS_FILTERS);
 
 export const kdsTicketUuidParamSchema = z.object({
   uuid: uuid(),
@@ -243,34 +334,34 @@ export const kdsOrderUuidParamSchema = z.object({
 export const createKdsTicketItemSchema = z.object({
   uuid: uuid(),
   orderItemUuid: uuid(),
-  name: nonBlankText(),
+  name: kdsText(),
   quantity: wholeNumber().min(1),
-  note: optionalNullableText(),
-  modifiers: z.array(freeFormObject()).nullable().optional(),
-  bundleItems: z.array(freeFormObject()).nullable().optional(),
+  note: optionalNullableKdsText(),
+  modifiers: boundedList(freeFormObject(), MAX_ITEM_MODIFIERS).nullable().optional(),
+  bundleItems: boundedList(freeFormObject(), MAX_ITEM_MODIFIERS).nullable().optional(),
 });
 
 export const createKdsTicketSchema = z.object({
   uuid: uuid(),
   orderUuid: uuid(),
-  orderNumber: nonBlankText(),
+  orderNumber: kdsText(),
   stationUuid: uuid().nullable().optional(),
-  originDeviceId: optionalNullableText(),
+  originDeviceId: optionalNullableKdsText(),
   priority: wholeNumber().min(0).optional(),
-  serviceMode: optionalNullableText(),
-  unitName: optionalNullableText(),
-  unitArea: optionalNullableText(),
-  customerName: optionalNullableText(),
-  orderNote: optionalNullableText(),
-  items: z.array(createKdsTicketItemSchema).min(1),
+  serviceMode: optionalNullableKdsText(),
+  unitName: optionalNullableKdsText(),
+  unitArea: optionalNullableKdsText(),
+  customerName: optionalNullableKdsText(),
+  orderNote: optionalNullableKdsText(),
+  items: boundedList(createKdsTicketItemSchema, MAX_TICKET_ITEMS, 1),
 });
 
 export const syncKdsOrderItemsSchema = z.object({
-  items: z.array(createKdsTicketItemSchema),
+  items: boundedList(createKdsTicketItemSchema, MAX_ORDER_ITEMS),
 });
 
 export const voidKdsOrderItemsSchema = z.object({
-  orderItemUuids: z.array(uuid()).min(1),
+  orderItemUuids: boundedList(uuid(), MAX_ORDER_ITEMS, 1),
 });
 
 /**
@@ -281,7 +372,7 @@ export function parseStatusesParam(value: string | null | undefined): string[] |
   if (value === undefined || value === null || value === "") return undefined;
   return value
     .split(",")
-    .map((part) => part.trim())
+    .map((part) => trimWhiteSpace(part))
     .filter((part) => part.length > 0);
 }
 
@@ -299,7 +390,7 @@ export const runtimeConfigSchema = z.object({
 });
 
 export const sendPayloadSchema = z.object({
-  toDeviceIds: z.array(nonBlankText()).optional(),
+  toDeviceIds: boundedList(nonBlankText(), MAX_TARGET_DEVICE_IDS).optional(),
   payload: z.unknown().optional(),
 });
 
@@ -410,37 +501,55 @@ export type SchemaCheckResult<T> =
 export class SchemaValidationError extends Error {
   readonly issues: SchemaIssue[];
 
-  constructor(issues: SchemaIssue[]) {
-    super(formatIssues(issues));
+  constructor(issues: SchemaIssue[], message = formatIssues(issues)) {
+    super(message);
     this.name = "SchemaValidationError";
     this.issues = issues;
   }
 }
 
-/**
- * Messages quoted in a failure's text. A body with a huge list of wrong entries would otherwise
- * give an answer as large as the body itself; the rest are counted.
- */
-export const MAX_QUOTED_ISSUES = 50;
+/** Closes the text of a failure that had more issues than it quotes. */
+export const MORE_ISSUES_TEXT = "and more";
 
 /** The one-line form of a failure: the issue messages in order, joined by ", ". */
-export function formatIssues(issues: readonly { message: string }[]): string {
+export function formatIssues(issues: readonly { message: string }[], more = false): string {
   const quoted = issues.slice(0, MAX_QUOTED_ISSUES).map((issue) => issue.message);
-  const rest = issues.length - quoted.length;
-  if (rest > 0) quoted.push(`and ${rest} more`);
+  if (more || issues.length > MAX_QUOTED_ISSUES) quoted.push(MORE_ISSUES_TEXT);
   return quoted.join(", ");
+}
+
+function hasParam(issue: z.core.$ZodIssue, name: string): boolean {
+  if (issue.code !== "custom") return false;
+  const params: unknown = issue.params;
+  return typeof params === "object" && params !== null && name in params;
+}
+
+/** The issues to quote, and whether the failure had more than those. */
+function collectIssues(error: z.ZodError): { issues: SchemaIssue[]; more: boolean } {
+  const issues: SchemaIssue[] = [];
+  let more = false;
+  for (const issue of error.issues) {
+    if (hasParam(issue, "moreIssues")) {
+      more = true;
+      continue;
+    }
+    if (issues.length >= MAX_QUOTED_ISSUES) {
+      more = true;
+      break;
+    }
+    const path = issue.path.map((key) => (typeof key === "number" ? key : String(key)));
+    const message = hasParam(issue, "namesField")
+      ? `${path.join(".")} ${issue.message}`
+      : issue.message;
+    issues.push({ message, path });
+  }
+  return { issues, more };
 }
 
 /** The one-line text of a validation library failure. */
 export function zodErrorText(error: z.ZodError): string {
-  return formatIssues(error.issues);
-}
-
-function toIssues(error: z.ZodError): SchemaIssue[] {
-  return error.issues.map((issue) => ({
-    message: issue.message,
-    path: issue.path.map((key) => (typeof key === "number" ? key : String(key))),
-  }));
+  const { issues, more } = collectIssues(error);
+  return formatIssues(issues, more);
 }
 
 /** Checks a value without throwing: success with the cleaned copy, or the issues. */
@@ -450,13 +559,13 @@ export function checkSchema<S extends z.ZodType>(
 ): SchemaCheckResult<z.output<S>> {
   const result = schema.safeParse(value);
   if (result.success) return { success: true, data: result.data };
-  const issues = toIssues(result.error);
-  return { success: false, issues, message: formatIssues(issues) };
+  const { issues, more } = collectIssues(result.error);
+  return { success: false, issues, message: formatIssues(issues, more) };
 }
 
 /** Checks a value and returns the cleaned copy; raises `SchemaValidationError` on failure. */
 export function parseSchema<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const result = checkSchema(schema, value);
-  if (!result.success) throw new SchemaValidationError(result.issues);
+  if (!result.success) throw new SchemaValidationError(result.issues, result.message);
   return result.data;
 }

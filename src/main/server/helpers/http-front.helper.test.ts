@@ -219,6 +219,20 @@ describe("registerBaseRoutes chain", () => {
     },
   );
 
+  it.each(ROUTES)(
+    "%s %s is never kept by a browser cache when it is gated or pairs",
+    async (method, path, isPublic) => {
+      const response = await call(concrete(path), {
+        method: method.toUpperCase(),
+        headers: { ...bearer(LAN_TOKEN), "Content-Type": "application/json" },
+        body: method === "get" ? undefined : JSON.stringify({ payload: 1 }),
+      });
+      expect(response.status).toBe(200);
+      const pairs = path.startsWith("/pairing/");
+      expect(response.headers.get("cache-control")).toBe(!isPublic || pairs ? "no-store" : null);
+    },
+  );
+
   it("hands each family what it is given", () => {
     const { calls, deps } = front;
     expect(calls.pairing).toEqual([
@@ -384,23 +398,33 @@ describe("CORS", () => {
     );
   });
 
-  it.each(["/health", "/info", "/admin/clients"])(
-    "refuses a foreign origin on %s with 500 before the request log",
-    async (path) => {
-      const response = await call(path, {
-        headers: { Origin: "https://evil.test", ...bearer(LAN_TOKEN) },
-      });
-      expect(response.status).toBe(500);
-      expect(response.headers.get("access-control-allow-origin")).toBeNull();
-      expect(await response.json()).toEqual({ status: "failed", message: "Origin not allowed" });
-      expect(front.httpLog.entries.filter((entry) => entry.message === "request")).toEqual([]);
-    },
-  );
+  it.each([
+    ["GET", "/health"],
+    ["GET", "/info"],
+    ["GET", "/admin/clients"],
+    ["POST", "/pairing/exchange"],
+    ["OPTIONS", "/print"],
+  ])("refuses a foreign origin on %s %s with 403 before the request log", async (method, path) => {
+    const response = await call(path, {
+      method,
+      headers: {
+        Origin: "https://evil.test",
+        "Access-Control-Request-Method": "POST",
+        ...bearer(LAN_TOKEN),
+      },
+    });
+    expect(response.status).toBe(403);
+    expect(
+      [...response.headers.keys()].filter((name) => name.startsWith("access-control-")),
+    ).toEqual([]);
+    expect(await response.json()).toEqual({ status: "failed", message: "Origin not allowed" });
+    expect(front.httpLog.entries.filter((entry) => entry.message === "request")).toEqual([]);
+  });
 
   it("refuses a development origin in production", async () => {
     vi.stubEnv("NODE_ENV", "production");
     const response = await call("/health", { headers: { Origin: "http://localhost:5173" } });
-    expect(response.status).toBe(500);
+    expect(response.status).toBe(403);
   });
 });
 
@@ -425,6 +449,93 @@ describe("framework errors", () => {
     expect(Buffer.byteLength(body)).toBe(10485760);
     const response = await call("/send", { method: "POST", headers: json, body });
     expect(response.status).toBe(200);
+  });
+
+  it.each([
+    ["malformed JSON", "{", {}],
+    ["a compressed body", "x", { "Content-Encoding": "gzip" }],
+    ["a body nested too deep", "[".repeat(100), {}],
+  ])(
+    "answers a gated route's request without a token 401 before reading %s",
+    async (_name, body, headers) => {
+      const response = await call("/send", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...headers },
+        body,
+      });
+      expect(response.status).toBe(401);
+      expect(await response.json()).toMatchObject({ message: "Missing bearer token" });
+    },
+  );
+
+  it.each([
+    ["/send", bearer(LAN_TOKEN)],
+    ["/pairing/exchange", {}],
+  ])("refuses a compressed body on %s with 415, whatever its type", async (path, auth) => {
+    for (const [encoding, type] of [
+      ["gzip", "application/json"],
+      [" Deflate ", "application/json"],
+      ["br", "text/plain"],
+    ]) {
+      const response = await call(path, {
+        method: "POST",
+        headers: { ...auth, "Content-Type": type, "Content-Encoding": encoding },
+        body: "{}",
+      });
+      expect(response.status).toBe(415);
+      expect(await response.json()).toEqual({
+        status: "failed",
+        message: "Compressed request bodies are not supported",
+      });
+    }
+    const identity = await call(path, {
+      method: "POST",
+      headers: { ...json, ...auth, "Content-Encoding": "identity" },
+      body: JSON.stringify({ payload: 1 }),
+    });
+    expect(identity.status).toBe(200);
+  });
+
+  it.each([
+    [
+      "nests 65 levels",
+      `{"payload":${"[".repeat(64)}${"]".repeat(64)}}`,
+      "Request body nests deeper than 64 levels",
+    ],
+    [
+      "holds 100001 values",
+      JSON.stringify({ payload: Array(100000).fill(0) }),
+      "Request body holds more than 100000 values",
+    ],
+  ])("answers a body that %s with 400 before parsing it", async (_name, body, message) => {
+    const response = await call("/send", { method: "POST", headers: json, body });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ status: "failed", message });
+  });
+
+  it.each([
+    ["64 levels", `{"payload":${"[".repeat(63)}${"]".repeat(63)}}`],
+    ["100000 values", JSON.stringify({ payload: Array(99999).fill(0) })],
+    [
+      "brackets and quotes inside texts",
+      JSON.stringify({ payload: `${"[{,".repeat(200000)}\\"\\` }),
+    ],
+  ])("takes a body of %s", async (_name, body) => {
+    const response = await call("/send", { method: "POST", headers: json, body });
+    expect(response.status).toBe(200);
+  });
+
+  it("refuses a JSON body in another charset than UTF-8 with 415", async () => {
+    const response = await call("/send", {
+      method: "POST",
+      headers: { ...bearer(LAN_TOKEN), "Content-Type": "application/json; charset=utf-16le" },
+      body: Buffer.from(JSON.stringify({ payload: 1 }), "utf16le"),
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({
+      status: "failed",
+      message: "JSON bodies must be UTF-8",
+    });
   });
 
   it("answers a route's unexpected error with the status text only and logs it", async () => {

@@ -18,6 +18,7 @@ import {
 } from "./auth.middleware.js";
 import { isCfdRelayPayload } from "./cfd-relay.helper.js";
 import type { StatusEnvelope } from "./envelope.types.js";
+import { checkJsonShape } from "./json-shape.helper.js";
 import { logger, type ModuleLogger } from "./logger.js";
 import { isOriginAllowed } from "./origin.helper.js";
 import type { BroadcastParams, LanHubPort } from "./websocket.helper.js";
@@ -30,8 +31,21 @@ export type {
 } from "./envelope.types.js";
 
 export const JSON_BODY_LIMIT = "10mb";
+/** Deepest nesting of lists and records in a JSON body; real bodies stay within a dozen. */
+export const JSON_BODY_MAX_DEPTH = 64;
+/** Most values in the lists and records of one JSON body. */
+export const JSON_BODY_MAX_ENTRIES = 100000;
 export const HEALTH_APP_NAME = "Zarn Store Hub";
 export const ORIGIN_NOT_ALLOWED = "Origin not allowed";
+export const ORIGIN_NOT_ALLOWED_STATUS = 403;
+export const ENCODED_BODY_REFUSED = "Compressed request bodies are not supported";
+export const JSON_CHARSET_REFUSED = "JSON bodies must be UTF-8";
+/** The public routes that take a body; every other body is read only behind the gate. */
+export const PUBLIC_BODY_PATHS = [
+  "/pairing/exchange",
+  "/pairing/refresh",
+  "/pairing/exchange-approval",
+];
 export const INVALID_BROADCAST = "Invalid broadcast payload";
 export const ALLOWED_REQUEST_HEADERS = ["Authorization", "Content-Type", "X-Socket-ID"];
 export const ALLOWED_METHODS = ["GET", "POST", "PATCH", "DELETE", "OPTIONS"];
@@ -47,7 +61,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The CORS layer: allow-listed origins (and none) get CORS headers; others fail with 500. */
+function httpError(status: number, message: string): HttpError {
+  const error: HttpError = new Error(message);
+  error.status = status;
+  error.expose = true;
+  return error;
+}
+
+/**
+ * The CORS layer: allow-listed origins (and none) get CORS headers; any other origin, a
+ * preflight included, is refused with 403 and no CORS header, so the browser shows the page
+ * neither the answer nor a server fault.
+ */
 export function createCorsMiddleware(apiBaseUrl?: string): RequestHandler {
   return cors({
     origin: (origin, callback) => {
@@ -55,10 +80,7 @@ export function createCorsMiddleware(apiBaseUrl?: string): RequestHandler {
         callback(null, true);
         return;
       }
-      const error: HttpError = new Error(ORIGIN_NOT_ALLOWED);
-      error.status = 500;
-      error.expose = true;
-      callback(error);
+      callback(httpError(ORIGIN_NOT_ALLOWED_STATUS, ORIGIN_NOT_ALLOWED));
     },
     allowedHeaders: ALLOWED_REQUEST_HEADERS,
     methods: ALLOWED_METHODS,
@@ -78,6 +100,50 @@ export function createRequestLogMiddleware(log: ModuleLogger = logger("http")): 
     next();
   };
 }
+
+/** No client of the hub compresses its bodies, and an inflated one could be 1000 times larger. */
+export const refuseEncodedBodies: RequestHandler = (req, _res, next) => {
+  const encoding = req.get("content-encoding")?.trim().toLowerCase();
+  if (encoding && encoding !== "identity") {
+    next(httpError(415, ENCODED_BODY_REFUSED));
+    return;
+  }
+  next();
+};
+
+/** Refuses, before it is parsed, a JSON body nested too deep or holding too many values. */
+function verifyJsonShape(_req: unknown, _res: unknown, body: Buffer, encoding: string): void {
+  // The shape is read from the bytes, which holds only for UTF-8 (as JSON between systems is).
+  if (encoding !== "utf-8" && encoding !== "utf8") throw httpError(415, JSON_CHARSET_REFUSED);
+  const verdict = checkJsonShape(body, {
+    maxDepth: JSON_BODY_MAX_DEPTH,
+    maxEntries: JSON_BODY_MAX_ENTRIES,
+  });
+  if (verdict.ok) return;
+  throw httpError(
+    400,
+    verdict.reason === "depth"
+      ? `Request body nests deeper than ${verdict.limit} levels`
+      : `Request body holds more than ${verdict.limit} values`,
+  );
+}
+
+/**
+ * Reads a JSON body: uncompressed only, at most 10 MiB, its shape bounded before it is parsed.
+ * A request with another content type passes with no body.
+ */
+export function createJsonBodyReader(): RequestHandler[] {
+  return [
+    refuseEncodedBodies,
+    express.json({ limit: JSON_BODY_LIMIT, inflate: false, verify: verifyJsonShape }),
+  ];
+}
+
+/** Answers that carry a credential or store data are never kept by a browser cache. */
+export const noStore: RequestHandler = (_req, res, next) => {
+  res.setHeader("Cache-Control", "no-store");
+  next();
+};
 
 /**
  * The last handler: answers errors as JSON with a status and a message, never a stack trace.
@@ -251,7 +317,9 @@ export function registerBaseRoutes<Q, E, K, P, N, S, H, D>(
 
   app.use(createCorsMiddleware(deps.apiBaseUrl));
   app.use(createRequestLogMiddleware(httpLog));
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  // Only the public routes that need a body read it here; every other body is read behind the
+  // gate, so a request without an accepted token never has its body parsed.
+  app.use(PUBLIC_BODY_PATHS, noStore, ...createJsonBodyReader());
   app.get("/health", createHealthHandler(deps));
   registerPublicInfoRoutes(app, {
     appVersion: deps.appVersion,
@@ -265,6 +333,7 @@ export function registerBaseRoutes<Q, E, K, P, N, S, H, D>(
   });
 
   app.use(requireLanToken(deps.lanToken, deps.isSessionTokenValid, deps.authLog));
+  app.use(noStore, ...createJsonBodyReader());
 
   app.get("/admin/clients", createClientListHandler(deps.getHub));
   app.post("/send", createRelayHandler(deps.getHub));

@@ -1,16 +1,24 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import type { RecordedLogLine } from "../../../../test/support/recording-logger.js";
 import {
   CODE_TTL_MS,
   ConsumedApprovalRegistry,
   JTI_RETENTION_MS,
   MAX_ACTIVE_SESSIONS,
+  MAX_CODE_GUESSES,
   type PairingAuditEvent,
   PairingService,
   type PairingServiceOptions,
   REFRESH_GRACE_MS,
   SESSION_TTL_MS,
 } from "./pairing.service.js";
+
+const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("./logger.js", async () => {
+  const { recordingLoggerModule } = await import("../../../../test/support/recording-logger.js");
+  return recordingLoggerModule(logLines);
+});
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 
@@ -61,6 +69,35 @@ describe("PairingService codes", () => {
     expect(grant?.expiresAt).toBe(T0 + SESSION_TTL_MS);
     expect(service.redeemCode(code)).toBeNull();
     expect(audit.map((e) => e.event)).toEqual(["issued", "consumed"]);
+  });
+
+  it("takes 49 wrong guesses and then the right code", () => {
+    const { service } = setup();
+    const { code } = service.generateCode();
+    const wrong = code === "00000000" ? "11111111" : "00000000";
+    for (let i = 0; i < MAX_CODE_GUESSES - 1; i++) expect(service.redeemCode(wrong)).toBeNull();
+    expect(service.redeemCode(code)).not.toBeNull();
+  });
+
+  it("drops the code at its fiftieth wrong guess, telling the operator", () => {
+    const { service, audit } = setup();
+    const { code } = service.generateCode();
+    const wrong = code === "00000000" ? "11111111" : "00000000";
+    for (let i = 0; i < MAX_CODE_GUESSES; i++) service.redeemCode(wrong);
+    expect(audit.at(-1)).toEqual({ event: "code_dropped", reason: "too_many_guesses" });
+    expect(logLines.at(-1)).toEqual({
+      module: "pairing",
+      level: "warn",
+      message: "pairing code dropped after too many wrong guesses",
+      fields: { guesses: 50 },
+    });
+    expect(audit.filter((event) => event.event === "code_dropped")).toHaveLength(1);
+    expect(service.pendingCodeInfo()).toBeNull();
+    expect(service.redeemCode(code)).toBeNull();
+    // A new code starts with a full allowance.
+    const fresh = service.generateCode();
+    for (let i = 0; i < MAX_CODE_GUESSES - 1; i++) service.redeemCode(wrong);
+    expect(service.redeemCode(fresh.code)).not.toBeNull();
   });
 
   it("keeps only the newest code valid", () => {
@@ -225,6 +262,40 @@ describe("PairingService sessions", () => {
   });
 });
 
+describe("PairingService credential changes", () => {
+  it("gives the live session's public id for its token, the same across a refresh", () => {
+    const { service, pair, clock } = setup();
+    const grant = pair();
+    const [{ id }] = service.listActive();
+    expect(service.sessionIdOf(grant.sessionToken)).toBe(id);
+    const refreshed = service.refreshSession(grant.sessionToken);
+    expect(service.sessionIdOf(grant.sessionToken)).toBeNull();
+    expect(service.sessionIdOf(refreshed?.sessionToken)).toBe(id);
+    clock.now += SESSION_TTL_MS + 1;
+    expect(service.sessionIdOf(refreshed?.sessionToken)).toBeNull();
+  });
+
+  it.each([
+    ["a revoke", (service: PairingService, id: string) => service.revokeSession(id)],
+    ["a revoke of all", (service: PairingService) => service.revokeAll()],
+    ["a mint", (service: PairingService) => service.mintSessionFromApproval({ jti: "j" })],
+  ])("tells its change listeners after %s, even when one throws", (_name, change) => {
+    const { service, pair } = setup();
+    pair();
+    const [{ id }] = service.listActive();
+    const heard: string[] = [];
+    service.onSessionsChanged(() => {
+      throw new Error("listener down");
+    });
+    const stop = service.onSessionsChanged(() => heard.push(String(service.listActive().length)));
+    change(service, id);
+    expect(heard).toHaveLength(1);
+    stop();
+    pair();
+    expect(heard).toHaveLength(1);
+  });
+});
+
 describe("PairingService session limit", () => {
   function fill(count: number) {
     const ctx = setup();
@@ -341,7 +412,7 @@ describe("PairingService snapshot", () => {
     const text = persistor.writes.at(-1) ?? "";
     expect(text).not.toMatch(/\s/);
     const snap = JSON.parse(text);
-    expect(Object.keys(snap)).toEqual(["v", "sessions"]);
+    expect(Object.keys(snap)).toEqual(["v", "sessions", "consumedJtis"]);
     expect(snap.v).toBe(2);
     expect(Object.keys(snap.sessions[0])).toEqual([
       "id",
@@ -378,6 +449,54 @@ describe("PairingService snapshot", () => {
     const again = new PairingService({ persistor: reloaded, now: () => clock.now });
     expect(reloaded.writes).toEqual([]);
     expect(again.isSessionTokenValid(grant.sessionToken)).toBe(true);
+  });
+
+  it("keeps consumed approval ids, each until its time, so a restarted host refuses them", () => {
+    const persistor = memoryPersistor();
+    const { service, clock } = setup({ persistor });
+    service.mintSessionFromApproval({ jti: "short" });
+    service.mintSessionFromApproval({ jti: "long", approvalExpiresAt: T0 + 3 * JTI_RETENTION_MS });
+    expect(persistor.last().consumedJtis).toEqual([
+      { jti: "short", until: T0 + JTI_RETENTION_MS },
+      { jti: "long", until: T0 + 3 * JTI_RETENTION_MS },
+    ]);
+    // A new process: its own registry knows nothing but what the snapshot holds.
+    const restart = (at: number) => {
+      clock.now = at;
+      return new PairingService({
+        persistor: memoryPersistor(persistor.writes.at(-1)),
+        consumedApprovals: new ConsumedApprovalRegistry(),
+        now: () => clock.now,
+      });
+    };
+    expect(restart(T0 + 1).mintSessionFromApproval({ jti: "short" })).toBeNull();
+    expect(restart(T0 + JTI_RETENTION_MS).mintSessionFromApproval({ jti: "short" })).not.toBeNull();
+    const later = restart(T0 + 2 * JTI_RETENTION_MS);
+    expect(later.mintSessionFromApproval({ jti: "long" })).toBeNull();
+    expect(
+      restart(T0 + 3 * JTI_RETENTION_MS).mintSessionFromApproval({ jti: "long" }),
+    ).not.toBeNull();
+  });
+
+  it("writes only the consumed approval ids still remembered", () => {
+    const persistor = memoryPersistor();
+    const { service, clock, pair } = setup({ persistor });
+    service.mintSessionFromApproval({ jti: "old" });
+    clock.now = T0 + JTI_RETENTION_MS;
+    pair();
+    expect(persistor.last().consumedJtis).toEqual([]);
+  });
+
+  it.each([
+    ["an id that is no text", [{ jti: 5, until: T0 + 1 }]],
+    ["an empty id", [{ jti: "", until: T0 + 1 }]],
+    ["a time that is no number", [{ jti: "a", until: "later" }]],
+    ["a list that is no list", { a: T0 + 1 }],
+  ])("loads the sessions of a snapshot whose consumed ids hold %s", (_name, consumedJtis) => {
+    const text = JSON.stringify({ v: 2, sessions: [entry({ id: "kept" })], consumedJtis });
+    const { service } = setup({ persistor: memoryPersistor(text) });
+    expect(service.listActive().map((session) => session.id)).toEqual(["kept"]);
+    expect(service.mintSessionFromApproval({ jti: "a" })).not.toBeNull();
   });
 
   it.each([

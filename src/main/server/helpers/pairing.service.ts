@@ -13,6 +13,11 @@ export const REFRESH_GRACE_MS = 604_800_000;
 export const SESSION_TOKEN_BYTES = 32;
 export const MAX_ACTIVE_SESSIONS = 32;
 export const JTI_RETENTION_MS = 600_000;
+/**
+ * Wrong guesses that one pending code takes in all, from every address together; the routes'
+ * rate limit bounds each address, this bounds the many.
+ */
+export const MAX_CODE_GUESSES = 50;
 
 export interface PairingSession {
   id: string;
@@ -24,9 +29,17 @@ export interface PairingSession {
   clientId: string | null;
 }
 
+/** An approval id already turned into a session, refused again until `until` (epoch ms). */
+export interface ConsumedApproval {
+  jti: string;
+  until: number;
+}
+
 export interface PairingSnapshot {
   v: 2;
   sessions: PairingSession[];
+  /** Kept beside the sessions so that a restart of the host cannot redeem an approval twice. */
+  consumedJtis: ConsumedApproval[];
 }
 
 export interface PairingSessionInfo {
@@ -49,6 +62,7 @@ export type PairingAuditEvent =
   | { event: "refreshed"; id: string; label: string; expiresAt: number }
   | { event: "session_revoked"; id: string; label: string }
   | { event: "revoked_all" }
+  | { event: "code_dropped"; reason: "too_many_guesses" }
   | { event: "expired-prune" };
 
 export interface IssuedCode {
@@ -90,6 +104,13 @@ export class ConsumedApprovalRegistry {
   remember(jti: string, until: number): void {
     this.#until.set(jti, Math.max(until, this.#until.get(jti) ?? 0));
   }
+
+  /** The ids still remembered at `now`, in the order they were first remembered. */
+  list(now: number): ConsumedApproval[] {
+    const list: ConsumedApproval[] = [];
+    for (const [jti, until] of this.#until) if (until > now) list.push({ jti, until });
+    return list;
+  }
 }
 
 export const processConsumedApprovals = new ConsumedApprovalRegistry();
@@ -117,8 +138,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The consumed approval ids of a snapshot; entries of another form are skipped. */
+function parseConsumedJtis(value: unknown): ConsumedApproval[] {
+  if (!Array.isArray(value)) return [];
+  const list: ConsumedApproval[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const { jti, until } = entry;
+    if (typeof jti === "string" && jti !== "" && typeof until === "number") {
+      list.push({ jti, until });
+    }
+  }
+  return list;
+}
+
 /** Reads a stored snapshot of version 1 or 2; null when it cannot be used. */
 export function parseSnapshot(text: string): PairingSession[] | null {
+  return parseSnapshotRecord(text)?.sessions ?? null;
+}
+
+/** The sessions and consumed approval ids of a stored snapshot; null when it cannot be used. */
+export function parseSnapshotRecord(
+  text: string,
+): { sessions: PairingSession[]; consumedJtis: ConsumedApproval[] } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -143,7 +185,7 @@ export function parseSnapshot(text: string): PairingSession[] | null {
       clientId: typeof entry.clientId === "string" && entry.clientId !== "" ? entry.clientId : null,
     });
   }
-  return sessions;
+  return { sessions, consumedJtis: parseConsumedJtis(parsed.consumedJtis) };
 }
 
 function errorText(error: unknown): string {
@@ -155,9 +197,10 @@ export class PairingService {
   #onAudit: ((event: PairingAuditEvent) => void) | undefined;
   #now: () => number;
   #consumedJtis: ConsumedApprovalRegistry;
-  #pending: { hash: string; expiresAt: number } | null = null;
+  #pending: { hash: string; expiresAt: number; wrongGuesses: number } | null = null;
   #sessions = new Map<string, PairingSession>();
   #consumedListeners = new Set<(event: PairingConsumedEvent) => void>();
+  #changeListeners = new Set<() => void>();
 
   constructor(options: PairingServiceOptions = {}) {
     this.#persistor = options.persistor;
@@ -174,10 +217,21 @@ export class PairingService {
     };
   }
 
+  /**
+   * Listens for every change of the session set (a mint, refresh, revoke, eviction or prune),
+   * after which a token that was live may no longer be; returns a function that stops it.
+   */
+  onSessionsChanged(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => {
+      this.#changeListeners.delete(listener);
+    };
+  }
+
   generateCode(): IssuedCode {
     const code = randomNumericCode();
     const expiresAt = this.#now() + CODE_TTL_MS;
-    this.#pending = { hash: hash(code), expiresAt };
+    this.#pending = { hash: hash(code), expiresAt, wrongGuesses: 0 };
     log.info("pairing code issued", { ttlSeconds: CODE_TTL_MS / 1000 });
     this.#audit({ event: "issued" });
     return { code, expiresAt };
@@ -200,7 +254,10 @@ export class PairingService {
     }
     const presented = Buffer.from(hash(String(code)), "hex");
     const expected = Buffer.from(pending.hash, "hex");
-    if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) return null;
+    if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+      this.#noteWrongGuess(pending);
+      return null;
+    }
     this.#pending = null;
 
     const { token, session } = this.#mint(label, clientId);
@@ -210,14 +267,22 @@ export class PairingService {
   }
 
   isSessionTokenValid(token: string | null | undefined): boolean {
-    if (typeof token !== "string" || token === "") return false;
+    return this.sessionIdOf(token) !== null;
+  }
+
+  /**
+   * The public id of the live session that the token belongs to, or null; validates exactly as
+   * `isSessionTokenValid` does, noting the use.
+   */
+  sessionIdOf(token: string | null | undefined): string | null {
+    if (typeof token !== "string" || token === "") return null;
     this.#pruneExpiredSessions();
     const session = this.#sessions.get(hash(token));
-    if (!session) return false;
+    if (!session) return null;
     const now = this.#now();
-    if (session.expiresAt < now) return false;
+    if (session.expiresAt < now) return null;
     session.lastUsedAt = now;
-    return true;
+    return session.id;
   }
 
   refreshSession(token: string | null | undefined, label?: string): SessionGrant | null {
@@ -302,16 +367,17 @@ export class PairingService {
 
   mintSessionFromApproval(request: ApprovalMintRequest): SessionGrant | null {
     this.#pruneExpiredSessions();
-    this.#consumedJtis.prune(this.#now());
+    const now = this.#now();
+    this.#consumedJtis.prune(now);
     if (this.#consumedJtis.has(request.jti)) return null;
 
-    const { token, session } = this.#mint(request.label ?? "mobile", request.requestingDeviceId);
-    // Kept at least for the retention period, and for as long as the approval
-    // itself would still pass the verifier.
+    // Kept at least for the retention period, and for as long as the approval itself would
+    // still pass the verifier; remembered before the mint persists, so the snapshot holds it.
     this.#consumedJtis.remember(
       request.jti,
-      Math.max(session.issuedAt + JTI_RETENTION_MS, request.approvalExpiresAt ?? 0),
+      Math.max(now + JTI_RETENTION_MS, request.approvalExpiresAt ?? 0),
     );
+    const { token, session } = this.#mint(request.label ?? "mobile", request.requestingDeviceId);
     log.info("approval payload consumed", { label: session.label });
     this.#announceConsumed(session);
     return { sessionToken: token, expiresAt: session.expiresAt };
@@ -334,6 +400,15 @@ export class PairingService {
     this.#enforceSessionLimit(session.hash);
     this.#persist();
     return { token, session };
+  }
+
+  /** A wrong guess spends the code's allowance; the last one drops the code. */
+  #noteWrongGuess(pending: { wrongGuesses: number }): void {
+    pending.wrongGuesses += 1;
+    if (pending.wrongGuesses < MAX_CODE_GUESSES) return;
+    this.#pending = null;
+    log.warn("pairing code dropped after too many wrong guesses", { guesses: MAX_CODE_GUESSES });
+    this.#audit({ event: "code_dropped", reason: "too_many_guesses" });
   }
 
   #announceConsumed(session: PairingSession): void {
@@ -412,9 +487,13 @@ export class PairingService {
       return;
     }
     if (!text) return;
-    const sessions = parseSnapshot(text);
-    if (!sessions) return;
+    const snapshot = parseSnapshotRecord(text);
+    if (!snapshot) return;
+    const { sessions } = snapshot;
     const now = this.#now();
+    for (const { jti, until } of snapshot.consumedJtis) {
+      if (until > now) this.#consumedJtis.remember(jti, until);
+    }
     let assignedId = false;
     for (const session of sessions) {
       if (session.expiresAt + REFRESH_GRACE_MS <= now) continue;
@@ -427,7 +506,15 @@ export class PairingService {
     if (assignedId) this.#persist();
   }
 
+  /** Runs after every change of the session set: tells the listeners, then saves the set. */
   #persist(): void {
+    for (const listener of [...this.#changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn("pairing change listener threw", { error: errorText(error) });
+      }
+    }
     if (!this.#persistor) return;
     const snapshot: PairingSnapshot = {
       v: 2,
@@ -440,6 +527,7 @@ export class PairingService {
         lastUsedAt: s.lastUsedAt ?? null,
         clientId: s.clientId ?? null,
       })),
+      consumedJtis: this.#consumedJtis.list(this.#now()),
     };
     try {
       this.#persistor.write(JSON.stringify(snapshot));

@@ -12,6 +12,13 @@ import {
   type LocalCertOptions,
   type LocalCertResult,
 } from "./cert.helper.js";
+import {
+  type ConnectionCaps,
+  ConnectionGuard,
+  DEFAULT_LISTENER_TIMEOUTS,
+  defaultConnectionCaps,
+  type ListenerTimeouts,
+} from "./connection-limits.helper.js";
 import { logger } from "./logger.js";
 
 const log = logger("server");
@@ -48,7 +55,15 @@ export interface SecureListenerOptions {
   getOrCreateLocalCert?: (basePath: string, options: LocalCertOptions) => Promise<LocalCertResult>;
   allowInsecureDev?: boolean;
   /** Makes a listener from the key and certificate; tests can wrap the real one. */
-  createListener?: (tls: TlsMaterial, requestHandler: RequestListener) => https.Server;
+  createListener?: (
+    tls: TlsMaterial,
+    requestHandler: RequestListener,
+    timeouts: ListenerTimeouts,
+  ) => https.Server;
+  /** The connection caps; from the process's open-file limit when not given. */
+  connectionCaps?: ConnectionCaps;
+  /** The listener's time-outs; the defaults when not given (tests shorten them). */
+  timeouts?: Partial<ListenerTimeouts>;
   /** Host of the widened listener; tests may use a loopback address. */
   allInterfacesHost?: string;
 }
@@ -57,8 +72,25 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function defaultCreateListener(tls: TlsMaterial, requestHandler: RequestListener): https.Server {
-  return https.createServer({ key: tls.key, cert: tls.cert }, requestHandler);
+function defaultCreateListener(
+  tls: TlsMaterial,
+  requestHandler: RequestListener,
+  timeouts: ListenerTimeouts,
+): https.Server {
+  // The handshake time-out can only be given at creation; the others are set on every listener.
+  return https.createServer(
+    { key: tls.key, cert: tls.cert, handshakeTimeout: timeouts.handshakeMs },
+    requestHandler,
+  );
+}
+
+/** The time-outs of the HTTP layer; they apply from the listener's bind. */
+function applyTimeouts(listener: https.Server, timeouts: ListenerTimeouts): void {
+  listener.headersTimeout = timeouts.headersMs;
+  listener.requestTimeout = timeouts.requestMs;
+  listener.keepAliveTimeout = timeouts.keepAliveMs;
+  (listener as { connectionsCheckingInterval?: number }).connectionsCheckingInterval =
+    timeouts.checkIntervalMs;
 }
 
 /**
@@ -114,7 +146,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class SecureListener {
   readonly #options: SecureListenerOptions;
   readonly #getCert: (basePath: string, options: LocalCertOptions) => Promise<LocalCertResult>;
-  readonly #createListener: (tls: TlsMaterial, handler: RequestListener) => https.Server;
+  readonly #createListener: NonNullable<SecureListenerOptions["createListener"]>;
+  readonly #timeouts: ListenerTimeouts;
+  readonly #guard: ConnectionGuard;
   #current: https.Server | null = null;
   #running = false;
   #fingerprint: string | null = null;
@@ -130,6 +164,13 @@ export class SecureListener {
     this.#options = options;
     this.#getCert = options.getOrCreateLocalCert ?? defaultGetOrCreateLocalCert;
     this.#createListener = options.createListener ?? defaultCreateListener;
+    this.#timeouts = { ...DEFAULT_LISTENER_TIMEOUTS, ...options.timeouts };
+    this.#guard = new ConnectionGuard(options.connectionCaps ?? defaultConnectionCaps(), log);
+  }
+
+  /** The caps on the run's connections. */
+  connectionCaps(): ConnectionCaps {
+    return this.#guard.caps;
   }
 
   /** Whether a listener is bound now (`secureBridgeRunning`). */
@@ -265,7 +306,9 @@ export class SecureListener {
   }
 
   #newListener(tls: TlsMaterial): https.Server {
-    const listener = this.#createListener(tls, this.#options.requestHandler);
+    const listener = this.#createListener(tls, this.#options.requestHandler, this.#timeouts);
+    applyTimeouts(listener, this.#timeouts);
+    this.#guard.watch(listener);
     trackConnections(listener);
     return listener;
   }

@@ -10,10 +10,12 @@ import {
   type TestWsClient,
 } from "../../../../test/support/lan-front-harness.js";
 import {
+  DISCOVERY_REUSE_MS,
   type LanHubCommands,
   LanWebSocketHub,
   type LanWebSocketHubOptions,
   MAX_BUFFERED_BYTES,
+  MAX_CLIENT_BACKLOG_BYTES,
   PING_INTERVAL_MS,
   SHED_LOG_INTERVAL_MS,
 } from "./websocket.helper.js";
@@ -267,7 +269,11 @@ describe("LanWebSocketHub broadcast", () => {
   });
 
   it("sheds droppable frames for a client that does not read, but queues the others", async () => {
-    const rig = await startRig({ now: () => SHED_LOG_INTERVAL_MS });
+    // A hard cap far above this test's backlog, so the client stays connected to read it all.
+    const rig = await startRig({
+      now: () => SHED_LOG_INTERVAL_MS,
+      maxClientBacklogBytes: 256 * 1024 * 1024,
+    });
     const stalled = await rig.connect(`?deviceId=S&token=${LAN_TOKEN}`);
     const reader = await rig.connect(`?deviceId=R&token=${LAN_TOKEN}`);
     await Promise.all([stalled.next(), reader.next()]);
@@ -304,6 +310,145 @@ describe("LanWebSocketHub broadcast", () => {
     rig.hub.broadcastToClients({ payload: '"cart"', droppable: true });
     rig.hub.broadcastToClients({ payload: '"kds"' });
     expect(await client.next()).toBe(sent ? "cart" : "kds");
+  });
+});
+
+describe("LanWebSocketHub backlog cap", () => {
+  it("closes a client whose backlog passes the cap with 1013, keeping every other client", async () => {
+    const rig = await startRig();
+    const stalled = await rig.connect(`?deviceId=S&token=${LAN_TOKEN}`);
+    const reader = await rig.connect(`?deviceId=R&token=${LAN_TOKEN}`);
+    await Promise.all([stalled.next(), reader.next()]);
+    const raw = (stalled.socket as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    raw.pause();
+    const frame = JSON.stringify("x".repeat(1024 * 1024));
+    let sent = 0;
+    while (rig.hub.getClientIds().includes("S") && sent < 256) {
+      rig.hub.broadcastToClients({ payload: frame, toDeviceIds: ["S"] });
+      sent += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(rig.hub.getClientIds()).toEqual(["R"]);
+    expect(rig.counts.at(-1)).toBe(1);
+    const warning = rig.log.entries.find((entry) => entry.message.startsWith("closing a client"));
+    expect(warning).toMatchObject({
+      level: "warn",
+      message: "closing a client that is too far behind",
+      fields: { deviceId: "S" },
+    });
+    expect(warning?.fields?.bufferedAmount).toBeGreaterThan(MAX_CLIENT_BACKLOG_BYTES);
+    raw.resume();
+    expect(await stalled.closed).toEqual({ code: 1013, reason: "client is too far behind" });
+    rig.hub.broadcastToClients({ payload: '"still-here"' });
+    expect(await reader.next()).toBe("still-here");
+  });
+
+  it.each([
+    [MAX_CLIENT_BACKLOG_BYTES, true],
+    [MAX_CLIENT_BACKLOG_BYTES + 1, false],
+  ])(
+    "with a backlog of %i bytes a must-deliver frame keeps the client: %s",
+    async (backlog, kept) => {
+      const rig = await startRig();
+      const client = await rig.connect(`?deviceId=A&token=${LAN_TOKEN}`);
+      await client.next();
+      const spy = vi.spyOn(WebSocket.prototype, "bufferedAmount", "get").mockReturnValue(backlog);
+      rig.hub.broadcastToClients({ payload: '"kds"' });
+      spy.mockRestore();
+      expect(rig.hub.getClientIds()).toEqual(kept ? ["A"] : []);
+      if (kept) expect(await client.next()).toBe("kds");
+      else expect((await client.closed).code).toBe(1013);
+    },
+  );
+});
+
+describe("LanWebSocketHub credentials", () => {
+  /** A token rule over a live set: "lan" always, "s1"/"s1b" one session, "s2" another. */
+  function credentialRig() {
+    const live = new Set(["lan", "s1", "s1b", "s2"]);
+    const sessionOf: Record<string, string> = { s1: "one", s1b: "one", s2: "two" };
+    return {
+      live,
+      options: {
+        isAuthorizedToken: (token: string) => live.has(token),
+        identifyToken: (token: string) =>
+          !live.has(token) ? null : token === "lan" ? "lan" : `session:${sessionOf[token]}`,
+      },
+    };
+  }
+
+  it("closes the sockets of an ended credential with 4001 and drops them from the list", async () => {
+    const { live, options } = credentialRig();
+    const rig = await startRig(options);
+    const revoked = await rig.connect("?deviceId=A&token=s1");
+    const kept = await rig.connect("?deviceId=B&token=s2");
+    const lan = await rig.connect("?deviceId=C&token=lan");
+    await Promise.all([revoked.next(), kept.next(), lan.next()]);
+    live.delete("s1");
+    rig.hub.recheckCredentials();
+    expect(rig.hub.getClientIds()).toEqual(["B", "C"]);
+    expect(rig.counts.at(-1)).toBe(2);
+    expect(await revoked.closed).toEqual({ code: 4001, reason: "credential no longer valid" });
+    rig.hub.broadcastToClients({ payload: '"after"' });
+    expect(await kept.next()).toBe("after");
+    expect(revoked.frames.map((frame) => frame.text)).not.toContain('"after"');
+    expect(rig.log.entries).toContainEqual({
+      level: "warn",
+      message: "closing a client whose credential has ended",
+      fields: { deviceId: "A" },
+    });
+  });
+
+  it("finds an expired credential at the next ping pass, however the client pongs", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { live, options } = credentialRig();
+    const rig = await startRig(options);
+    const client = await rig.connect("?deviceId=A&token=s2");
+    await client.next();
+    live.delete("s2");
+    vi.advanceTimersByTime(PING_INTERVAL_MS);
+    expect((await client.closed).code).toBe(4001);
+    expect(rig.hub.getClientIds()).toEqual([]);
+  });
+
+  it.each([
+    ["the LAN token again", "lan", "lan", true],
+    ["the same pairing session under a refreshed token", "s1", "s1b", true],
+    ["another pairing session", "s1", "s2", false],
+    ["a pairing session over the LAN token's client", "lan", "s1", false],
+    ["the LAN token over a paired browser", "s1", "lan", false],
+  ])("lets a device id be taken over by %s: %s", async (_name, first, second, allowed) => {
+    const { options } = credentialRig();
+    const rig = await startRig(options);
+    const holder = await rig.connect(`?deviceId=A&token=${first}`);
+    await holder.next();
+    const newcomer = await rig.connect(`?deviceId=A&token=${second}`);
+    if (allowed) {
+      expect(await holder.closed).toEqual({
+        code: 1012,
+        reason: "New connection replaced old one",
+      });
+      expect(await newcomer.next()).toMatchObject({ type: "connection" });
+    } else {
+      expect(await newcomer.closed).toEqual({ code: 1008, reason: "device id in use" });
+      expect(newcomer.frames).toEqual([]);
+      rig.hub.broadcastToClients({ payload: '"still-yours"' });
+      expect(await holder.next()).toBe("still-yours");
+    }
+    expect(rig.hub.getClientIds()).toEqual(["A"]);
+  });
+
+  it("lets another credential take a device id whose holder's credential has ended", async () => {
+    const { live, options } = credentialRig();
+    const rig = await startRig(options);
+    const holder = await rig.connect("?deviceId=A&token=s1");
+    await holder.next();
+    live.delete("s1");
+    live.delete("s1b");
+    const newcomer = await rig.connect("?deviceId=A&token=s2");
+    expect(await newcomer.next()).toMatchObject({ type: "connection", data: { id: "A" } });
+    expect(await holder.closed).not.toMatchObject({ code: 1008 });
   });
 });
 
@@ -416,6 +561,59 @@ describe("LanWebSocketHub commands", () => {
       message: "unknown ws command ignored",
       fields: { deviceId: "A", type: "NOPE" },
     });
+  });
+
+  it("runs one discovery for the requests that arrive while it runs, and reuses it for 5 s", async () => {
+    const clock = { now: 1000 };
+    let runs = 0;
+    let release = () => {};
+    const rig = await startRig({
+      now: () => clock.now,
+      commands: {
+        discoverPrinters: () => {
+          runs += 1;
+          return new Promise((resolve) => {
+            release = () => resolve(printers);
+          });
+        },
+        testPrint: async () => ({ success: true }),
+      },
+    });
+    const list = await Promise.all(
+      ["A", "B", "C"].map((id) => rig.connect(`?deviceId=${id}&token=${LAN_TOKEN}`)),
+    );
+    await Promise.all(list.map((client) => client.next()));
+    const ask = (client: TestWsClient, requestId: string) =>
+      client.socket.send(JSON.stringify({ type: "DISCOVER_PRINTERS", requestId }));
+    list.forEach((client, index) => {
+      ask(client, `r${index}`);
+      ask(client, `again${index}`);
+    });
+    await roundTrip(list[2]);
+    expect(runs).toBe(1);
+    release();
+    for (const [index, client] of list.entries()) {
+      const answers = [await client.next(), await client.next()];
+      expect(answers).toEqual([
+        { type: "DISCOVER_PRINTERS_RESULT", requestId: `r${index}`, status: "success", printers },
+        {
+          type: "DISCOVER_PRINTERS_RESULT",
+          requestId: `again${index}`,
+          status: "success",
+          printers,
+        },
+      ]);
+    }
+    clock.now += DISCOVERY_REUSE_MS - 1;
+    ask(list[0], "reused");
+    expect(await list[0].next()).toMatchObject({ requestId: "reused", printers });
+    expect(runs).toBe(1);
+    clock.now += 1;
+    ask(list[0], "fresh");
+    await roundTrip(list[0]);
+    expect(runs).toBe(2);
+    release();
+    expect(await list[0].next()).toMatchObject({ requestId: "fresh" });
   });
 
   it("answers a fast command before a slow one sent earlier", async () => {

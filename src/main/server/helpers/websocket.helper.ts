@@ -1,5 +1,5 @@
 // The LAN realtime channel: upgrade checks, one client per device id, pings, fan-out, commands.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -17,6 +17,20 @@ export const WS_CLOSE_AUTH_FAILED = 4001;
 export const WS_CLOSE_FORBIDDEN = 4003;
 /** Close code given to a connection that a newer one under the same device id replaces. */
 export const WS_CLOSE_REPLACED = 1012;
+/** Close code of a connection under a device id that another credential holds. */
+export const WS_CLOSE_POLICY = 1008;
+export const DEVICE_ID_IN_USE = "device id in use";
+/** Close code of a client whose send backlog passed the hard cap; it reconnects and resyncs. */
+export const WS_CLOSE_TRY_AGAIN_LATER = 1013;
+/** Reason given with `WS_CLOSE_AUTH_FAILED` to a client whose credential has ended. */
+export const CREDENTIAL_ENDED = "credential no longer valid";
+/**
+ * Hard cap of one client's send backlog. Past it the client is closed: must-deliver frames are
+ * never dropped, so a client that stops reading would otherwise grow the hub without bound.
+ */
+export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** How long a finished printer discovery answers every later request. */
+export const DISCOVERY_REUSE_MS = 5000;
 /** Largest message a client may send; clients send only small commands. */
 export const WS_MAX_PAYLOAD_BYTES = 1048576;
 
@@ -66,6 +80,14 @@ export interface LanWebSocketHubOptions {
   apiBaseUrl?: string;
   /** The token rule; the empty text stands for no token. */
   isAuthorizedToken: (token: string) => boolean;
+  /**
+   * Who a token speaks for: one key for every token of one credential (the LAN token; one
+   * pairing session across its refreshes), or null when the token is refused. Without it a
+   * credential is one token, accepted by `isAuthorizedToken`.
+   */
+  identifyToken?: (token: string) => string | null;
+  /** The hard cap of one client's send backlog; replaceable for tests. */
+  maxClientBacklogBytes?: number;
   onClientCountChanged?: (count: number) => void;
   /** Without commands, client frames are not read. */
   commands?: LanHubCommands;
@@ -80,7 +102,14 @@ interface LanClient {
   id: string;
   socket: WebSocket;
   alive: boolean;
+  /** The token it came in with, checked again whenever a credential may have ended. */
+  token: string;
+  /** Who that token spoke for at the upgrade. */
+  credential: string;
 }
+
+type DiscoveryOutcome =
+  { ok: true; printers: readonly DiscoveredPrinter[] } | { ok: false; error: string };
 
 const REFUSALS = {
   [WS_CLOSE_AUTH_FAILED]: { statusLine: "401 Unauthorized", reason: "invalid token" },
@@ -127,6 +156,8 @@ function messageText(data: RawData): string {
 export class LanWebSocketHub implements LanHubPort {
   readonly #apiBaseUrl: string | undefined;
   readonly #isAuthorizedToken: (token: string) => boolean;
+  readonly #identifyToken: ((token: string) => string | null) | undefined;
+  readonly #maxClientBacklogBytes: number;
   readonly #onClientCountChanged: ((count: number) => void) | undefined;
   readonly #commands: LanHubCommands | undefined;
   readonly #now: () => number;
@@ -138,10 +169,16 @@ export class LanWebSocketHub implements LanHubPort {
   #lastShedLogAt = 0;
   #started = false;
   #stopping = false;
+  #rechecking = false;
+  #recheckAgain = false;
+  #discovery: Promise<DiscoveryOutcome> | null = null;
+  #lastDiscovery: { outcome: DiscoveryOutcome; at: number } | null = null;
 
   constructor(options: LanWebSocketHubOptions) {
     this.#apiBaseUrl = options.apiBaseUrl;
     this.#isAuthorizedToken = options.isAuthorizedToken;
+    this.#identifyToken = options.identifyToken;
+    this.#maxClientBacklogBytes = options.maxClientBacklogBytes ?? MAX_CLIENT_BACKLOG_BYTES;
     this.#onClientCountChanged = options.onClientCountChanged;
     this.#commands = options.commands;
     this.#now = options.now ?? Date.now;
@@ -189,7 +226,37 @@ export class LanWebSocketHub implements LanHubPort {
         this.#noteShedding(client.id, socket.bufferedAmount);
         continue;
       }
+      if (this.#isTooFarBehind(client)) continue;
       socket.send(bytes, { binary: false });
+    }
+  }
+
+  /**
+   * Closes, with 4001, every client whose credential has ended (a revoked or expired pairing
+   * session, or a token that a refresh retired) and drops it from the client list at once.
+   */
+  recheckCredentials(): void {
+    // A credential check can itself end sessions (the pairing service prunes), which asks for
+    // another recheck while this one runs: run again instead of nesting.
+    if (this.#rechecking) {
+      this.#recheckAgain = true;
+      return;
+    }
+    this.#rechecking = true;
+    try {
+      do {
+        this.#recheckAgain = false;
+        let dropped = false;
+        for (const client of [...this.#clients.values()]) {
+          if (this.#clients.get(client.id) !== client || this.#credentialHolds(client)) continue;
+          this.#log.warn("closing a client whose credential has ended", { deviceId: client.id });
+          this.#drop(client, WS_CLOSE_AUTH_FAILED, CREDENTIAL_ENDED);
+          dropped = true;
+        }
+        if (dropped) this.#reportCount();
+      } while (this.#recheckAgain);
+    } finally {
+      this.#rechecking = false;
     }
   }
 
@@ -227,13 +294,16 @@ export class LanWebSocketHub implements LanHubPort {
       return;
     }
     const token = this.#extractPresentedToken(req, query) ?? "";
-    if (!this.#isTokenAccepted(token)) {
+    const credential = this.#credentialOf(token);
+    if (credential === null) {
       this.#log.warn("ws upgrade rejected: auth", { ip: req.socket.remoteAddress ?? "unknown" });
       this.#refuse(socket, WS_CLOSE_AUTH_FAILED);
       return;
     }
     const deviceId = query.get("deviceId") || this.#createDeviceId();
-    this.#server.handleUpgrade(req, socket, head, (ws) => this.#onConnection(ws, req, deviceId));
+    this.#server.handleUpgrade(req, socket, head, (ws) =>
+      this.#onConnection(ws, req, { id: deviceId, socket: ws, alive: true, token, credential }),
+    );
   }
 
   #isOriginAccepted(req: IncomingMessage): boolean {
@@ -258,14 +328,40 @@ export class LanWebSocketHub implements LanHubPort {
     return query.get("token")?.trim() || null;
   }
 
-  #isTokenAccepted(token: string): boolean {
-    if (!token) return false;
+  /** Who the token speaks for now, or null when it is refused (none counts as refused). */
+  #credentialOf(token: string): string | null {
+    if (!token) return null;
     try {
-      return this.#isAuthorizedToken(token) === true;
+      if (this.#identifyToken) return this.#identifyToken(token) || null;
+      if (this.#isAuthorizedToken(token) !== true) return null;
+      return createHash("sha256").update(token, "utf8").digest("hex");
     } catch (error) {
       this.#log.error("ws token check failed", { error: errorMessage(error) });
-      return false;
+      return null;
     }
+  }
+
+  #credentialHolds(client: LanClient): boolean {
+    return this.#credentialOf(client.token) === client.credential;
+  }
+
+  /** Removes the client from the list at once and closes its connection. */
+  #drop(client: LanClient, code: number, reason: string): void {
+    if (this.#clients.get(client.id) === client) this.#clients.delete(client.id);
+    if (client.socket.readyState === WebSocket.OPEN) client.socket.close(code, reason);
+  }
+
+  /** Closes a client whose backlog is past the hard cap; true when it was closed. */
+  #isTooFarBehind(client: LanClient): boolean {
+    const bufferedAmount = client.socket.bufferedAmount;
+    if (bufferedAmount <= this.#maxClientBacklogBytes) return false;
+    this.#log.warn("closing a client that is too far behind", {
+      deviceId: client.id,
+      bufferedAmount,
+    });
+    this.#drop(client, WS_CLOSE_TRY_AGAIN_LATER, "client is too far behind");
+    this.#reportCount();
+    return true;
   }
 
   #refuse(socket: Duplex, code: RefusalCode): void {
@@ -278,18 +374,26 @@ export class LanWebSocketHub implements LanHubPort {
     socket.end(refusalResponse(code));
   }
 
-  #onConnection(socket: WebSocket, req: IncomingMessage, deviceId: string): void {
+  #onConnection(socket: WebSocket, req: IncomingMessage, client: LanClient): void {
+    const deviceId = client.id;
+    const ip = req.socket.remoteAddress ?? "unknown";
+    socket.on("error", (error) => {
+      this.#log.warn("client socket error", { deviceId, error: error.message });
+    });
     const previous = this.#clients.get(deviceId);
     if (previous && previous.socket.readyState === WebSocket.OPEN) {
+      // Only the credential that holds the device id may take it over: another paired browser
+      // must not receive a register's frames under its id.
+      if (previous.credential !== client.credential && this.#credentialHolds(previous)) {
+        this.#log.warn("ws device id in use by another credential", { deviceId, ip });
+        socket.close(WS_CLOSE_POLICY, DEVICE_ID_IN_USE);
+        return;
+      }
       previous.socket.close(WS_CLOSE_REPLACED, "New connection replaced old one");
     }
-    const client: LanClient = { id: deviceId, socket, alive: true };
     this.#clients.set(deviceId, client);
     socket.on("pong", () => {
       client.alive = true;
-    });
-    socket.on("error", (error) => {
-      this.#log.warn("client socket error", { deviceId, error: error.message });
     });
     socket.on("close", () => {
       this.#log.info("client disconnected", { deviceId });
@@ -297,7 +401,7 @@ export class LanWebSocketHub implements LanHubPort {
       // The hub's stop reports the final count once.
       if (!this.#stopping) this.#reportCount();
     });
-    this.#log.info("client connected", { deviceId, ip: req.socket.remoteAddress ?? "unknown" });
+    this.#log.info("client connected", { deviceId, ip });
     this.#reportCount();
     this.#sendTo(client, { type: "connection", data: { status: "connected", id: deviceId } });
     const commands = this.#commands;
@@ -343,12 +447,32 @@ export class LanWebSocketHub implements LanHubPort {
 
   async #discoverPrinters(commands: LanHubCommands, requestId: string): Promise<object> {
     const type = "DISCOVER_PRINTERS_RESULT";
-    try {
-      const printers = await commands.discoverPrinters();
-      return { type, requestId, status: "success", printers };
-    } catch (error) {
-      return { type, requestId, status: "failed", error: errorMessage(error), printers: [] };
-    }
+    const outcome = await this.#sharedDiscovery(commands);
+    if (outcome.ok) return { type, requestId, status: "success", printers: outcome.printers };
+    return { type, requestId, status: "failed", error: outcome.error, printers: [] };
+  }
+
+  /**
+   * One discovery at a time: a sweep opens a connection to every host of the subnet, so the
+   * requests that arrive while one runs share it, and its result answers for a while after.
+   */
+  #sharedDiscovery(commands: LanHubCommands): Promise<DiscoveryOutcome> {
+    const last = this.#lastDiscovery;
+    if (last && this.#now() - last.at < DISCOVERY_REUSE_MS) return Promise.resolve(last.outcome);
+    if (this.#discovery) return this.#discovery;
+    const running = (async (): Promise<DiscoveryOutcome> => {
+      try {
+        return { ok: true, printers: await commands.discoverPrinters() };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    })();
+    this.#discovery = running;
+    void running.then((outcome) => {
+      this.#lastDiscovery = { outcome, at: this.#now() };
+      this.#discovery = null;
+    });
+    return running;
   }
 
   async #testPrint(
@@ -371,10 +495,14 @@ export class LanWebSocketHub implements LanHubPort {
 
   #sendTo(client: LanClient, frame: object): void {
     if (client.socket.readyState !== WebSocket.OPEN) return;
+    if (this.#clients.get(client.id) !== client) return;
+    if (this.#isTooFarBehind(client)) return;
     client.socket.send(JSON.stringify(frame));
   }
 
   #pingPass(): void {
+    // An expired session ends without any event; the ping pass is where its sockets find out.
+    this.recheckCredentials();
     for (const client of this.#clients.values()) {
       try {
         if (client.socket.readyState !== WebSocket.OPEN) continue;

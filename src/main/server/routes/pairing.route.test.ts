@@ -10,15 +10,23 @@ import {
   TEST_HUB_UUID,
   TEST_STORE_UUID,
 } from "../../../../test/support/pairing-approval-signer.js";
+import type { RecordedLogLine } from "../../../../test/support/recording-logger.js";
 import { ConsumedApprovalRegistry, PairingService } from "../helpers/pairing.service.js";
 import { createApprovalVerifier } from "../helpers/pairing-payload-verifier.js";
 import {
   type DeviceIdentityResult,
   deriveLabelFromUserAgent,
   type PairingHubIdentity,
+  PairingRateLimiter,
   RATE_LIMIT_WINDOW_MS,
   registerPairingRoutes,
 } from "./pairing.route.js";
+
+const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
+vi.mock("../helpers/logger.js", async () => {
+  const { recordingLoggerModule } = await import("../../../../test/support/recording-logger.js");
+  return recordingLoggerModule(logLines);
+});
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 const key = createTestSigningKey();
@@ -155,6 +163,20 @@ describe("POST /pairing/exchange", () => {
   });
 
   it.each([
+    ["blanks", " ", " "],
+    ["next-line characters", "\u0085", "\u0085"],
+    ["ideographic and no-break spaces", "\u3000", "\u00a0"],
+  ])("trims %s around the code's digits and redeems it", async (_name, before, after) => {
+    const hub = await start();
+    const { code } = hub.service.generateCode();
+    expect((await hub.post("/pairing/exchange", { code: `${before}${code}${after}` })).status).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    [{ code: "\ufeff12345678" }, "pairing code must be numeric"],
+    [{ code: "12345678", label: "\u0085" }, "Too small: expected string to have >=1 characters"],
     [{ code: "1234-5678" }, "pairing code must be numeric"],
     [{ code: "123" }, "Too small: expected string to have >=4 characters"],
     [
@@ -354,21 +376,32 @@ describe("pairing rate limit", () => {
   };
   const origin = { origin: "https://pos.example.test" };
 
-  it("allows 5 attempts per origin and address across the three routes, then refuses", async () => {
+  it("allows 5 attempts per address across the three routes, whatever the Origin", async () => {
     const hub = await start();
-    for (let i = 0; i < 3; i++) await hub.post("/pairing/exchange", { code: "00000000" }, origin);
-    await hub.post("/pairing/refresh", { token: "x" }, origin);
-    await hub.post("/pairing/exchange-approval", {}, origin);
-    // The sixth is refused before its body is looked at.
-    expect(await hub.post("/pairing/exchange", { code: "bad" }, origin)).toEqual(limited);
-
-    // Same origin from another client address, another origin, and no origin: unaffected.
+    const origins = ["https://a.example.test", "https://b.example.test", "", "x", "null"];
+    for (const [i, path] of ["/pairing/exchange", "/pairing/refresh", "/pairing/exchange-approval"]
+      .concat(["/pairing/exchange", "/pairing/exchange"])
+      .entries()) {
+      const reply = await hub.post(path, {}, origins[i] ? { origin: origins[i] } : {});
+      expect(reply.status).toBe(400);
+    }
+    // The sixth is refused before its body is looked at, from an origin never seen before too.
+    for (const fresh of ["https://c.example.test", "https://d.example.test"]) {
+      expect(await hub.post("/pairing/exchange", { code: "bad" }, { origin: fresh })).toEqual(
+        limited,
+      );
+    }
+    // The refusals are logged with the Origin each came with.
+    expect(
+      logLines.filter((line) => line.message === "pairing rate limited").map((l) => l.fields),
+    ).toEqual([
+      { origin: "https://c.example.test", ip: "127.0.0.1" },
+      { origin: "https://d.example.test", ip: "127.0.0.1" },
+    ]);
+    // Another client address has its own allowance.
     expect((await hub.post("/pairing/exchange", { code: "1" }, origin, "127.0.0.2")).status).toBe(
       400,
     );
-    const other = { origin: "https://other.example.test" };
-    expect((await hub.post("/pairing/exchange", { code: "1" }, other)).status).toBe(400);
-    expect((await hub.post("/pairing/exchange", { code: "1" })).status).toBe(400);
 
     hub.clock.now += RATE_LIMIT_WINDOW_MS;
     expect(await hub.post("/pairing/exchange", { code: "1" }, origin)).toEqual(limited);
@@ -381,6 +414,48 @@ describe("pairing rate limit", () => {
     for (let i = 0; i < 5; i++) await hub.post("/pairing/exchange", { code: "1" }, {}, "127.0.0.3");
     expect(await hub.post("/pairing/exchange", { code: "1" }, {}, "127.0.0.3")).toEqual(limited);
     expect((await hub.post("/pairing/exchange", { code: "1" }, {}, "127.0.0.4")).status).toBe(400);
+  });
+});
+
+describe("PairingRateLimiter", () => {
+  it("drops expired entries in one sweep per window, not at every new key", () => {
+    const clock = { now: T0 };
+    const limiter = new PairingRateLimiter(() => clock.now);
+    for (let i = 0; i < 3000; i++) limiter.admit(`10.0.${i >> 8}.${i & 255}`);
+    clock.now = T0 + RATE_LIMIT_WINDOW_MS / 2;
+    limiter.admit("late");
+    expect(limiter.size).toBe(3001);
+    // The first attempt of the next window sweeps what expired; "late" has not.
+    clock.now = T0 + RATE_LIMIT_WINDOW_MS + 1;
+    limiter.admit("next");
+    expect(limiter.size).toBe(2);
+    // "late" expires before the next sweep is due: it stays held until then.
+    clock.now = T0 + 1.5 * RATE_LIMIT_WINDOW_MS + 1;
+    limiter.admit("again");
+    expect(limiter.size).toBe(3);
+    clock.now = T0 + 2 * RATE_LIMIT_WINDOW_MS + 1;
+    limiter.admit("last");
+    expect(limiter.size).toBe(3);
+    clock.now = T0 + 3 * RATE_LIMIT_WINDOW_MS + 2;
+    limiter.admit("alone");
+    expect(limiter.size).toBe(1);
+  });
+
+  it("admits 5 attempts per key in a fixed window and refuses the sixth without extending it", () => {
+    const clock = { now: T0 };
+    const limiter = new PairingRateLimiter(() => clock.now);
+    expect(Array.from({ length: 6 }, () => limiter.admit("k"))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    clock.now = T0 + RATE_LIMIT_WINDOW_MS;
+    expect(limiter.admit("k")).toBe(false);
+    clock.now += 1;
+    expect(limiter.admit("k")).toBe(true);
   });
 });
 

@@ -11,15 +11,13 @@ import {
   approvalAcceptedUntilMs,
   verifyApprovalPayload,
 } from "../helpers/pairing-payload-verifier.js";
-import { zodErrorText } from "../schemas.js";
+import { trimmedText, zodErrorText } from "../schemas.js";
 
 const log = logger("pairing-route");
 
 export const RATE_LIMIT_WINDOW_MS = 60_000;
 export const RATE_LIMIT_MAX_ATTEMPTS = 5;
 export const DEFAULT_AUDIENCE = "zarn-mobile";
-// Expired limiter entries are swept once the map grows past this size.
-const RATE_LIMIT_SWEEP_SIZE = 1024;
 
 /** The identity facts copied into every grant. */
 export interface PairingHubIdentity {
@@ -61,22 +59,22 @@ export interface PairingGrant {
   spkiSha256: string | null;
 }
 
-const optionalLabel = z.string().trim().min(1).max(64).optional();
+const optionalLabel = trimmedText().min(1).max(64).optional();
 
 export const exchangeSchema = z.object({
-  clientId: z.string().trim().min(8).max(64).optional(),
-  code: z.string().trim().min(4).max(16).regex(/^\d+$/, "pairing code must be numeric"),
+  clientId: trimmedText().min(8).max(64).optional(),
+  code: trimmedText().min(4).max(16).regex(/^\d+$/, "pairing code must be numeric"),
   label: optionalLabel,
 });
 
 export const refreshSchema = z.object({
-  token: z.string().trim().min(1),
+  token: trimmedText().min(1),
   label: optionalLabel,
 });
 
 export const exchangeApprovalSchema = z.object({
-  signedPayload: z.string().trim().min(1),
-  requestingDeviceId: z.string().trim().min(8).max(64),
+  signedPayload: trimmedText().min(1),
+  requestingDeviceId: trimmedText().min(8).max(64),
   label: optionalLabel,
 });
 
@@ -145,42 +143,72 @@ function originOf(req: Request): string {
 }
 
 /**
- * The limiter's key: the Origin together with the client's socket address, so
- * that one LAN client cannot spend the allowance of every browser of an origin.
+ * The limiter's key: the client's socket address alone. The Origin is the client's own choice,
+ * so a key that held it would give every invented origin a fresh allowance.
  */
-export function rateLimitKey(origin: string, address: string | undefined): string {
-  const ipKey = address ? address : "";
-  if (origin !== "" && ipKey !== "") return `${origin} ${ipKey}`;
-  if (origin !== "") return origin;
-  return ipKey !== "" ? ipKey : "unknown";
+export function rateLimitKey(address: string | undefined): string {
+  return address ? address : "unknown";
+}
+
+/**
+ * Fixed windows of `maxAttempts` per key. Entries that have expired are dropped in one sweep at
+ * most once per window, so an unauthenticated caller never makes a request scan the table.
+ */
+export class PairingRateLimiter {
+  readonly #attempts = new Map<string, { count: number; resetAt: number }>();
+  readonly #now: () => number;
+  readonly #windowMs: number;
+  readonly #maxAttempts: number;
+  #nextSweepAt: number;
+
+  constructor(
+    now: () => number = Date.now,
+    windowMs = RATE_LIMIT_WINDOW_MS,
+    maxAttempts = RATE_LIMIT_MAX_ATTEMPTS,
+  ) {
+    this.#now = now;
+    this.#windowMs = windowMs;
+    this.#maxAttempts = maxAttempts;
+    this.#nextSweepAt = now() + windowMs;
+  }
+
+  /** Whether one more attempt under `key` is admitted now; an admitted attempt counts. */
+  admit(key: string): boolean {
+    const at = this.#now();
+    if (at >= this.#nextSweepAt) this.#sweep(at);
+    const entry = this.#attempts.get(key);
+    if (!entry || entry.resetAt < at) {
+      this.#attempts.set(key, { count: 1, resetAt: at + this.#windowMs });
+      return true;
+    }
+    if (entry.count >= this.#maxAttempts) return false;
+    entry.count += 1;
+    return true;
+  }
+
+  /** Keys held now, expired ones not yet swept included. */
+  get size(): number {
+    return this.#attempts.size;
+  }
+
+  #sweep(at: number): void {
+    for (const [key, entry] of this.#attempts) {
+      if (entry.resetAt < at) this.#attempts.delete(key);
+    }
+    this.#nextSweepAt = at + this.#windowMs;
+  }
 }
 
 export function registerPairingRoutes(app: IRouter, options: PairingRouteOptions): void {
   const { pairingService, getHubIdentity, verifyDeviceIdentity } = options;
   const audience = options.expectedAudience ?? DEFAULT_AUDIENCE;
   const verifyApproval = options.verifyApproval ?? verifyApprovalPayload;
-  const now = options.now ?? Date.now;
-  const attempts = new Map<string, { count: number; resetAt: number }>();
-
-  function checkRate(req: Request): boolean {
-    const key = rateLimitKey(originOf(req), req.socket.remoteAddress);
-    const at = now();
-    const entry = attempts.get(key);
-    if (!entry || entry.resetAt < at) {
-      if (!entry && attempts.size >= RATE_LIMIT_SWEEP_SIZE) {
-        for (const [k, e] of attempts) if (e.resetAt < at) attempts.delete(k);
-      }
-      attempts.set(key, { count: 1, resetAt: at + RATE_LIMIT_WINDOW_MS });
-      return true;
-    }
-    if (entry.count >= RATE_LIMIT_MAX_ATTEMPTS) return false;
-    entry.count += 1;
-    return true;
-  }
+  const limiter = new PairingRateLimiter(options.now ?? Date.now);
 
   function rateLimited(req: Request, res: Response, message: string): boolean {
-    if (checkRate(req)) return false;
-    log.warn(message, { origin: originOf(req) });
+    const address = req.socket.remoteAddress;
+    if (limiter.admit(rateLimitKey(address))) return false;
+    log.warn(message, { origin: originOf(req), ip: address ?? "unknown" });
     refuse(res, 429, "PAIRING_RATE_LIMITED", "Too many pairing attempts. Try again in a minute.");
     return true;
   }

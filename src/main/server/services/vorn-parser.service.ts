@@ -47,7 +47,7 @@ function isWhiteSpace(unit: string): boolean {
 }
 
 /** The line without the Unicode white space around it; scans each end once. */
-function trimWhiteSpace(line: string): string {
+export function trimWhiteSpace(line: string): string {
   let start = 0;
   let end = line.length;
   while (start < end && isWhiteSpace(line[start])) start++;
