@@ -1,6 +1,6 @@
+import { buildNdefTlv, encodeNdefUriRecord } from "@zarn/shared/nfc";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildNdefTlv, encodeNdefUriRecord } from "../../../../packages/shared/src/nfc/index.js";
 import {
   createFakeNfc,
   FAKE_TAG_UID,

@@ -26,7 +26,7 @@ import {
   scanNdefTlv,
   T2_STATIC_USER_BYTES,
   type UnprotectCommandsInput,
-} from "../../../../packages/shared/src/nfc/index.js";
+} from "@zarn/shared/nfc";
 import { logger, type ModuleLogger } from "../helpers/logger.js";
 import type { NfcProtect } from "../schemas.js";
 import type { CreatePcscBackend, PcscBackend, PcscReader } from "./pcsc/pcsc-backend.types.js";
