@@ -17,6 +17,7 @@ import { PcscReaderDriver } from "../src/main/server/adapters/pcsc-reader.adapte
 import { NfcReaderService } from "../src/main/server/services/nfc-reader.service.js";
 import { FAKE_TAG_UID, FakeNtag21x } from "./support/fake-pcsc-reader.js";
 import { recordingLogger } from "./support/lan-front-harness.js";
+import { REQUIRE_BINDINGS_ENV } from "./support/optional-binding.js";
 
 const PCSCD = ["/usr/sbin/pcscd", "/usr/bin/pcscd"].find((file) => existsSync(file));
 const VPCD_DRIVER = "/usr/lib/pcsc/drivers/serial/libifdvpcd.so";
@@ -34,6 +35,12 @@ function staticSkipReason(): string | null {
 }
 
 const skipReason = staticSkipReason();
+// CI's run with the bindings installs everything this test needs: a skip there is a failure.
+if (skipReason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
+  throw new Error(
+    `${REQUIRE_BINDINGS_ENV} is set, but the PC/SC smoke test cannot run: ${skipReason}`,
+  );
+}
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {

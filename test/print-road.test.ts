@@ -17,6 +17,7 @@ import {
   startCapturePrinter,
 } from "./support/capture-printer.js";
 import { startTestHub, type TestHub, type TestHubOptions } from "./support/hub-server.js";
+import { bindingSkipReason, titleWithSkip } from "./support/optional-binding.js";
 import { openPtyPair, type PtyPair } from "./support/pty.js";
 
 const hubs: TestHub[] = [];
@@ -246,23 +247,30 @@ describe("the print road", () => {
       .toBe("completed");
   }, 20000);
 
-  it("prints to a serial printer on a pseudo-terminal at the connection's speed", async () => {
-    const h = await hub();
-    const pty = await openPtyPair();
-    ptys.push(pty);
-    const bytes = [...INIT, ...text("SERIAL RECEIPT"), ...LF, 0x00, 0xff, ...CUT];
+  const noSerialPort = bindingSkipReason("serial");
+  it.skipIf(noSerialPort !== null)(
+    titleWithSkip(
+      "prints to a serial printer on a pseudo-terminal at the connection's speed",
+      noSerialPort,
+    ),
+    async () => {
+      const h = await hub();
+      const pty = await openPtyPair();
+      ptys.push(pty);
+      const bytes = [...INIT, ...text("SERIAL RECEIPT"), ...LF, 0x00, 0xff, ...CUT];
 
-    const answer = await print(h, "/print/escpos", {
-      escposPayload: base64(bytes),
-      connection: { type: "SERIAL", path: pty.path, baudRate: 19200 },
-      idempotencyKey: "order-4004",
-    });
+      const answer = await print(h, "/print/escpos", {
+        escposPayload: base64(bytes),
+        connection: { type: "SERIAL", path: pty.path, baudRate: 19200 },
+        idempotencyKey: "order-4004",
+      });
 
-    expect(answer.status).toBe(200);
-    expect(answer.body.job.status).toBe("completed");
-    expect([...(await pty.waitForBytes(bytes.length))]).toEqual(bytes);
-    expect((await pty.lineSettings()).speed).toBe(19200);
-  });
+      expect(answer.status).toBe(200);
+      expect(answer.body.job.status).toBe("completed");
+      expect([...(await pty.waitForBytes(bytes.length))]).toEqual(bytes);
+      expect((await pty.lineSettings()).speed).toBe(19200);
+    },
+  );
 
   it("sends the result frame to the submitting device only, and to everyone without a client id", async () => {
     const h = await hub();

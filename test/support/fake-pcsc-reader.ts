@@ -3,11 +3,7 @@
 // the tag's page commands, and an NTAG21x tag with its memory (user pages, dynamic lock bytes,
 // configuration, password and PACK) and the chip's rules for reading, writing and PWD_AUTH.
 import { EventEmitter } from "node:events";
-import {
-  configPages,
-  type Ntag21xPageMap,
-  type Ntag21xVariant,
-} from "../../packages/shared/src/nfc/index.js";
+import { configPages, type Ntag21xPageMap, type Ntag21xVariant } from "@zarn/shared/nfc";
 import type {
   PcscBackend,
   PcscBackendEvent,

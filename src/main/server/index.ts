@@ -6,6 +6,7 @@ import path from "node:path";
 import express, { type Express } from "express";
 import { getLANIP } from "./helpers/app.helper.js";
 import { isPresentedTokenValid, matchesSharedToken } from "./helpers/auth.middleware.js";
+import { logUnavailableHardware } from "./helpers/hardware-support.helper.js";
 import { type HeartbeatLoop, scheduleHeartbeat } from "./helpers/heartbeat.helper.js";
 import { registerBaseRoutes } from "./helpers/http-front.helper.js";
 import { initKdsDatabase, type KdsDatabase } from "./helpers/kds/database.js";
@@ -393,6 +394,7 @@ export function createServer(
         lanSharing: config.lanSharingEnabled,
         allowedOrigins: listAllowedOrigins(options.apiBaseUrl).join(","),
       });
+      logUnavailableHardware();
 
       current.queue = parts.openPrintQueue(options.basePath);
       current.executor = parts.createPrintExecutor({

@@ -31,6 +31,17 @@ describe("withSource", () => {
     expect(withSource(link, AttributionSource.QR)).toBe(link);
   });
 
+  it.each([
+    ["/a/..//evil.example.test/x", "/evil.example.test/x?src=qr"],
+    ["/./\\evil.example.test/x", "/evil.example.test/x?src=qr"],
+    ["/a/../..//evil.example.test", "/evil.example.test?src=qr"],
+    ["/%2e%2e//evil.example.test/x?y=1", "/evil.example.test/x?y=1&src=qr"],
+    ["/a//b/../c", "/a//c?src=qr"],
+  ])("keeps the dot-segment path %s on this site", (link, expected) => {
+    expect(withSource(link, AttributionSource.QR)).toBe(expected);
+    expect(stripSource(link)).not.toMatch(/^\/\//);
+  });
+
   it.each(["//evil.example.test/x", "//evil.example.test", "/\\evil.example.test/x"])(
     "keeps the host of the scheme-relative link %s",
     (link) => {

@@ -38,9 +38,18 @@ function isTaggable(link: string, parsed: ParsedLink): boolean {
   return parsed.relative || /^https?:/i.test(link);
 }
 
+/**
+ * A local path written back. Parsing resolved its dot segments, which can leave it starting with
+ * "//" ("/a/..//host/x"): that would read as another host's link, so the leading slashes are
+ * folded into one and the path stays on this site.
+ */
+function localPath(url: URL): string {
+  return url.pathname.replace(/^\/{2,}/, "/");
+}
+
 function emit(parsed: ParsedLink): string {
   const { url } = parsed;
-  return parsed.relative ? `${url.pathname}${url.search}${url.hash}` : url.href;
+  return parsed.relative ? `${localPath(url)}${url.search}${url.hash}` : url.href;
 }
 
 function rewrite(link: string, change: (query: URLSearchParams) => void): string {

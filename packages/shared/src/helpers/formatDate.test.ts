@@ -94,6 +94,27 @@ describe("formatDate", () => {
     ["a UTC time", "2026-01-05T15:07:09.045Z", Date.UTC(2026, 0, 5, 15, 7, 9, 45)],
     ["an offset", "2026-01-05T23:07+08:00", Date.UTC(2026, 0, 5, 15, 7)],
     ["a basic-format offset", "2026-01-05T10:07-0500", Date.UTC(2026, 0, 5, 15, 7)],
+    // 1 January 2026 was a Thursday, so ISO week 1 began on Monday 29 December 2025.
+    ["a week date", "2026-W01-1", new Date(2025, 11, 29).getTime()],
+    ["a week date's Sunday", "2026-W02-7", new Date(2026, 0, 11).getTime()],
+    ["a week alone as its Monday", "2026-W02", new Date(2026, 0, 5).getTime()],
+    [
+      "a basic-format week date with a time",
+      "2026W021T15:07",
+      new Date(2026, 0, 5, 15, 7).getTime(),
+    ],
+    ["week 53 of a year that has one", "2026-W53-5", new Date(2027, 0, 1).getTime()],
+    ["week 53 ending in January", "2020-W53-7", new Date(2021, 0, 3).getTime()],
+    [
+      "a week date in a year whose week 1 starts in January",
+      "2021-W01-1",
+      new Date(2021, 0, 4).getTime(),
+    ],
+    ["an ordinal date", "2026-005", new Date(2026, 0, 5).getTime()],
+    ["a basic-format ordinal date", "2026005", new Date(2026, 0, 5).getTime()],
+    ["the last day of a leap year", "2024-366", new Date(2024, 11, 31).getTime()],
+    ["an ordinal date with a UTC time", "2026-005T15:07Z", Date.UTC(2026, 0, 5, 15, 7)],
+    ["a basic-format calendar date", "20260105", new Date(2026, 0, 5).getTime()],
   ])("reads %s", (_case, text, time) => {
     const expected = formatDate(new Date(time), "yyyy-MM-dd HH:mm:ss.SSS");
     expect(formatDate(text, "yyyy-MM-dd HH:mm:ss.SSS")).toBe(expected);
@@ -101,6 +122,7 @@ describe("formatDate", () => {
 
   it.each([
     [undefined, undefined],
+    [undefined, "yyyy"],
     [null, "yyyy"],
     ["", undefined],
     ["", "'literal'"],
@@ -108,9 +130,19 @@ describe("formatDate", () => {
     ["2026-02-30", undefined],
     ["2026-13-01", undefined],
     ["2026-01-05T25:00", undefined],
+    ["2025-W53-1", undefined],
+    ["2026-W00-1", undefined],
+    ["2026-W01-8", undefined],
+    ["2026-366", undefined],
+    ["2026-000", undefined],
+    ["2026-W01-1x", undefined],
     [new Date(Number.NaN), undefined],
   ])("gives the empty text for %j", (date, pattern) => {
     expect(formatDate(date, pattern)).toBe("");
+  });
+
+  it("takes no date at all", () => {
+    expect(formatDate()).toBe("");
   });
 
   it("leaves the given date unchanged", () => {

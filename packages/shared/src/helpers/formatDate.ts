@@ -24,7 +24,7 @@ const QUARTERS = ["1st quarter", "2nd quarter", "3rd quarter", "4th quarter"];
  * or the text does not read as a date.
  */
 export function formatDate(
-  date: Date | string | null | undefined,
+  date?: Date | string | null,
   pattern: string = DEFAULT_DATE_PATTERN,
 ): string {
   if (date === null || date === undefined || date === "") return "";
@@ -285,36 +285,101 @@ function shortGmt(d: Date): string {
   return `GMT${sign}${h}${m === 0 ? "" : `:${pad(m, 2)}`}`;
 }
 
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})(?:-?(\d{2})(?:-?(\d{2}))?)?(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+/** Year, then a calendar date, an ISO week date or an ordinal date (each with or without "-"). */
+const ISO_DATE =
+  /^([+-]\d{6}|\d{4})(?:-?W(\d{2})(?:-?([1-7]))?|-?(\d{3})(?![\d:])|-?(\d{2})(?:-?(\d{2}))?)?/i;
+const ISO_TIME =
+  /^(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** A day of the proleptic Gregorian calendar; `month` counts from 0. */
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** The calendar day `offset` days after 1 January of `year` (negative counts backwards). */
+function dayFromStartOfYear(year: number, offset: number): CalendarDay {
+  const t = new Date(0);
+  t.setUTCFullYear(year, 0, 1 + offset);
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth(), day: t.getUTCDate() };
+}
+
+/** Weekday of 1 January of `year`, counted from Monday as 1 to Sunday as 7. */
+function isoWeekdayOfJan1(year: number): number {
+  const t = new Date(0);
+  t.setUTCFullYear(year, 0, 1);
+  return ((t.getUTCDay() + 6) % 7) + 1;
+}
+
+/** ISO weeks in a year: 53 when it begins on a Thursday, or on a Wednesday in a leap year. */
+function isoWeeksInYear(year: number): number {
+  const jan1 = isoWeekdayOfJan1(year);
+  return jan1 === 4 || (jan1 === 3 && isLeapYear(year)) ? 53 : 52;
+}
 
 /**
- * Reads an ISO 8601 calendar date with an optional time and offset. Without an offset the time
- * is local; a date alone is local midnight. An invalid date for any other text.
+ * The day of an ISO week date: week 1 is the week (Monday to Sunday) that holds 4 January, so
+ * its Monday may lie in December of the year before.
+ */
+function isoWeekDay(year: number, week: number, weekday: number): CalendarDay | null {
+  if (week < 1 || week > isoWeeksInYear(year)) return null;
+  const jan4Weekday = ((isoWeekdayOfJan1(year) + 2) % 7) + 1;
+  const mondayOfWeek1 = 3 - (jan4Weekday - 1);
+  return dayFromStartOfYear(year, mondayOfWeek1 + (week - 1) * 7 + (weekday - 1));
+}
+
+function ordinalDay(year: number, ordinal: number): CalendarDay | null {
+  if (ordinal < 1 || ordinal > (isLeapYear(year) ? 366 : 365)) return null;
+  return dayFromStartOfYear(year, ordinal - 1);
+}
+
+function calendarDay(year: number, month: number, day: number): CalendarDay | null {
+  if (month < 0 || month > 11 || day < 1) return null;
+  const t = new Date(0);
+  t.setUTCFullYear(year, month, day);
+  return t.getUTCMonth() === month ? { year, month, day } : null;
+}
+
+/**
+ * Reads an ISO 8601 date (calendar, week or ordinal) with an optional time and offset. Without
+ * an offset the time is local; a date alone is local midnight. An invalid date for any other
+ * text.
  */
 function parseIsoDate(text: string): Date {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (match === null) return new Date(Number.NaN);
-  const [, y, mo = "01", da = "01", h = "00", mi = "00", s = "00", fraction = "", zone] = match;
+  const invalid = new Date(Number.NaN);
+  const trimmed = text.trim();
+  const date = ISO_DATE.exec(trimmed);
+  if (date === null) return invalid;
+  const time = ISO_TIME.exec(trimmed.slice(date[0].length));
+  if (time === null) return invalid;
+  const [, y, week, weekday = "1", ordinal, mo = "01", da = "01"] = date;
   const year = Number(y);
-  const month = Number(mo) - 1;
-  const day = Number(da);
+  const found =
+    week !== undefined
+      ? isoWeekDay(year, Number(week), Number(weekday))
+      : ordinal !== undefined
+        ? ordinalDay(year, Number(ordinal))
+        : calendarDay(year, Number(mo) - 1, Number(da));
+  const [, h = "00", mi = "00", s = "00", fraction = "", zone] = time;
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
   const ms = Math.floor(Number(`0.${fraction || "0"}`) * 1000);
-  if (month > 11 || month < 0 || day < 1 || hour > 23 || minute > 59 || second > 59) {
-    return new Date(Number.NaN);
+  if (found === null || hour > 23 || minute > 59 || second > 59) return invalid;
+  if (zone === undefined) {
+    const local = new Date(2000, found.month, found.day, hour, minute, second, ms);
+    local.setFullYear(found.year, found.month, found.day);
+    return local;
   }
-  const local = new Date(year, month, day, hour, minute, second, ms);
-  local.setFullYear(year);
-  if (local.getMonth() !== month || local.getDate() !== day) return new Date(Number.NaN);
-  if (zone === undefined) return local;
-  const utc = Date.UTC(year, month, day, hour, minute, second, ms);
-  const fixed = new Date(utc);
-  fixed.setUTCFullYear(year);
-  const zoneMinutes = zoneOffsetMinutes(zone);
-  return new Date(fixed.getTime() - zoneMinutes * 60_000);
+  const fixed = new Date(0);
+  fixed.setUTCFullYear(found.year, found.month, found.day);
+  fixed.setUTCHours(hour, minute, second, ms);
+  return new Date(fixed.getTime() - zoneOffsetMinutes(zone) * 60_000);
 }
 
 function zoneOffsetMinutes(zone: string): number {

@@ -1,6 +1,6 @@
+import { buildNdefTlv, encodeNdefUriRecord } from "@zarn/shared/nfc";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildNdefTlv, encodeNdefUriRecord } from "../../../../packages/shared/src/nfc/index.js";
 import {
   createFakeNfc,
   FAKE_TAG_UID,
@@ -77,6 +77,49 @@ describe("PcscReaderDriver reader state", () => {
     );
     expect(driver.isPcscModuleLoaded()).toBe(false);
     expect(createBackend).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "a binding that is not installed",
+      () => false,
+      null,
+      "NFC: @pokusew/pcsclite is not installed or failed to load: Cannot find module '@pokusew/pcsclite'",
+    ],
+    [
+      "a binding whose native part fails to load",
+      () => true,
+      "libpcsclite.so.1: cannot open shared object file\nRequire stack:\n- /opt/hub/node_modules/x.js",
+      "NFC: @pokusew/pcsclite is not installed or failed to load: libpcsclite.so.1: cannot open shared object file",
+    ],
+  ])(
+    "says why NFC is unavailable with %s, in one line and one log line",
+    (_case, isModuleResolvable, loadError, reason) => {
+      const log = recordingLogger();
+      const createBackend = vi.fn(() => {
+        throw new Error(
+          loadError ?? "Cannot find module '@pokusew/pcsclite'\nRequire stack:\n- /x",
+        );
+      });
+      const driver = new PcscReaderDriver({ createBackend, isModuleResolvable, log });
+      if (loadError === null) expect(driver.unavailableReason()).toBe(reason);
+      expect(createBackend).not.toHaveBeenCalled();
+      for (let i = 0; i < 3; i++) expect(driver.isReaderConnected()).toBe(false);
+      expect(driver.unavailableReason()).toBe(reason);
+      expect(log.entries.filter((entry) => entry.level === "warn")).toEqual([
+        { level: "warn", message: "nfc unavailable", fields: { error: reason } },
+      ]);
+    },
+  );
+
+  it("has no reason against NFC once the reader interface exists", () => {
+    const driver = new PcscReaderDriver({
+      createBackend: () => new FakePcscBackend(),
+      isModuleResolvable: () => true,
+    });
+    expect(driver.unavailableReason()).toBeNull();
+    driver.loadNfcInstance();
+    expect(driver.unavailableReason()).toBeNull();
   });
 
   it("creates the reader interface once the PC/SC service runs, after refusals while it did not", async () => {

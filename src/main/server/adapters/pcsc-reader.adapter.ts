@@ -26,7 +26,7 @@ import {
   scanNdefTlv,
   T2_STATIC_USER_BYTES,
   type UnprotectCommandsInput,
-} from "../../../../packages/shared/src/nfc/index.js";
+} from "@zarn/shared/nfc";
 import { logger, type ModuleLogger } from "../helpers/logger.js";
 import type { NfcProtect } from "../schemas.js";
 import type { CreatePcscBackend, PcscBackend, PcscReader } from "./pcsc/pcsc-backend.types.js";
@@ -36,6 +36,7 @@ import {
   PCSC_MODULE_NAME,
   PcscServiceUnavailableError,
 } from "./pcsc/pcsclite-backend.adapter.js";
+import { causeLine } from "./platform/optional-module.helper.js";
 
 /** Most answer bytes asked of the reader for one pass-through exchange. */
 export const RESPONSE_MAX = 64;
@@ -314,6 +315,8 @@ export class PcscReaderDriver {
   #log: ModuleLogger;
   #instance: PcscBackend | null = null;
   #loadFailure: string | null = null;
+  /** The last failed creation's message, also one that may pass (the service not running). */
+  #lastFailure: string | null = null;
   #reader: PcscReader | null = null;
   #card: { present: boolean; uid: string | null } = { present: false, uid: null };
   /** Counts every change of the card presence, so that an operation can tell its tag is gone. */
@@ -337,10 +340,13 @@ export class PcscReaderDriver {
     try {
       instance = this.#createBackend();
     } catch (cause) {
-      const message = `NFC: ${this.#moduleName} is not installed or failed to load: ${errorMessage(cause)}`;
+      const message = this.#unavailable(causeLine(cause));
       if (!(cause instanceof PcscServiceUnavailableError)) this.#loadFailure = message;
+      if (message !== this.#lastFailure) this.#log.warn("nfc unavailable", { error: message });
+      this.#lastFailure = message;
       throw new Error(message, { cause });
     }
+    this.#lastFailure = null;
     this.#instance = instance;
     instance.on("error", (error) => {
       this.#log.error("pcsc transport error", { error: errorMessage(error) });
@@ -418,6 +424,22 @@ export class PcscReaderDriver {
   getReaderStatus(): NfcReaderStatus {
     if (!this.isReaderConnected()) return "no_reader";
     return this.#card.present ? "card_present" : "idle";
+  }
+
+  #unavailable(cause: string): string {
+    return `NFC: ${this.#moduleName} is not installed or failed to load: ${cause}`;
+  }
+
+  /**
+   * Why NFC cannot work here, or null when it can or nothing is known against it: the load
+   * failure (the binding missing or broken, or the PC/SC service not running at the last try),
+   * or a binding that is not installed at all. Never creates the reader interface.
+   */
+  unavailableReason(): string | null {
+    if (this.#instance) return null;
+    if (this.#lastFailure !== null) return this.#lastFailure;
+    if (this.isPcscModuleLoaded()) return null;
+    return this.#unavailable(`Cannot find module '${this.#moduleName}'`);
   }
 
   /** Whether this installation can do NFC at all; never creates the reader interface. */
@@ -694,4 +716,9 @@ export const pcscReaderDriver = new PcscReaderDriver();
 /** Whether the PC/SC reader module is loaded or can be found, without loading it. */
 export function isPcscModuleLoaded(): boolean {
   return pcscReaderDriver.isPcscModuleLoaded();
+}
+
+/** Why NFC cannot work on this installation, or null; never loads the PC/SC binding. */
+export function pcscUnavailableReason(): string | null {
+  return pcscReaderDriver.unavailableReason();
 }

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bindingSkipReason, titleWithSkip } from "../../../../test/support/optional-binding.js";
 import { openPtyPair, type PtyPair } from "../../../../test/support/pty.js";
+import { OptionalModuleUnavailableError } from "./platform/optional-module.helper.js";
 import type { SerialPortLike, SerialPortSettings } from "./serial-printer.adapter.js";
 
 const logged = vi.hoisted(() => [] as { level: string; message: string; fields?: unknown }[]);
@@ -88,51 +90,78 @@ afterEach(async () => {
   logged.length = 0;
 });
 
-describe("SerialPrinterAdapter on a pseudo-terminal", () => {
-  it("opens at 8N1 without flow control and delivers every byte value unchanged", async () => {
-    pty = await openPtyPair();
-    const driver = new SerialPrinterAdapter(pty.path, 9600);
-    await driver.open();
-    expect(driver.isConnected()).toBe(true);
-    const line = await pty.lineSettings();
-    expect(line.speed).toBe(9600);
-    for (const flag of ["cs8", "-parenb", "-cstopb", "-crtscts", "-ixon", "-ixoff", "-opost"]) {
-      expect(line.flags, flag).toContain(flag);
-    }
-    const data = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
-    await driver.write(data);
-    expect((await pty.waitForBytes(data.length)).equals(data)).toBe(true);
-    await driver.close();
-    expect(driver.isConnected()).toBe(false);
-    await driver.close();
-    await expect(driver.write(data)).rejects.toThrow("Serial printer not connected");
-  });
+const noSerialPort = bindingSkipReason("serial");
 
-  it("applies the connection's speed, stop bits and flow control to the line", async () => {
-    pty = await openPtyPair();
-    const driver = new SerialPrinterAdapter(pty.path, 19200, {
-      stopBits: 2,
-      rtscts: true,
-      xon: true,
-      xoff: true,
+describe.skipIf(noSerialPort !== null)(
+  titleWithSkip("SerialPrinterAdapter on a pseudo-terminal", noSerialPort),
+  () => {
+    it("opens at 8N1 without flow control and delivers every byte value unchanged", async () => {
+      pty = await openPtyPair();
+      const driver = new SerialPrinterAdapter(pty.path, 9600);
+      await driver.open();
+      expect(driver.isConnected()).toBe(true);
+      const line = await pty.lineSettings();
+      expect(line.speed).toBe(9600);
+      for (const flag of ["cs8", "-parenb", "-cstopb", "-crtscts", "-ixon", "-ixoff", "-opost"]) {
+        expect(line.flags, flag).toContain(flag);
+      }
+      const data = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+      await driver.write(data);
+      expect((await pty.waitForBytes(data.length)).equals(data)).toBe(true);
+      await driver.close();
+      expect(driver.isConnected()).toBe(false);
+      await driver.close();
+      await expect(driver.write(data)).rejects.toThrow("Serial printer not connected");
     });
-    await driver.open();
-    const line = await pty.lineSettings();
-    await driver.close();
-    expect(line.speed).toBe(19200);
-    for (const flag of ["cstopb", "crtscts", "ixon", "ixoff"])
-      expect(line.flags, flag).toContain(flag);
-  });
 
-  it("fails to open a port that does not exist", async () => {
-    const driver = new SerialPrinterAdapter("/dev/no-such-serial-printer", 9600);
-    await expect(driver.open()).rejects.toThrow(/^Serial port open failed: ./);
-    expect(driver.isConnected()).toBe(false);
-    await driver.close();
-  });
-});
+    it("applies the connection's speed, stop bits and flow control to the line", async () => {
+      pty = await openPtyPair();
+      const driver = new SerialPrinterAdapter(pty.path, 19200, {
+        stopBits: 2,
+        rtscts: true,
+        xon: true,
+        xoff: true,
+      });
+      await driver.open();
+      const line = await pty.lineSettings();
+      await driver.close();
+      expect(line.speed).toBe(19200);
+      for (const flag of ["cstopb", "crtscts", "ixon", "ixoff"])
+        expect(line.flags, flag).toContain(flag);
+    });
+
+    it("fails to open a port that does not exist", async () => {
+      const driver = new SerialPrinterAdapter("/dev/no-such-serial-printer", 9600);
+      await expect(driver.open()).rejects.toThrow(/^Serial port open failed: ./);
+      expect(driver.isConnected()).toBe(false);
+      await driver.close();
+    });
+  },
+);
 
 describe("SerialPrinterAdapter", () => {
+  it("reports serial printing unavailable when the serial-port library cannot load", async () => {
+    const unavailable = new OptionalModuleUnavailableError(
+      "Serial printing",
+      "serialport",
+      new Error("Cannot find module 'serialport'\nRequire stack:\n- /somewhere/index.js"),
+    );
+    const driver = new SerialPrinterAdapter(
+      "/dev/ttyUSB0",
+      9600,
+      {},
+      {
+        createPort: () => {
+          throw unavailable;
+        },
+      },
+    );
+    await expect(driver.open()).rejects.toThrow(
+      /^Serial printing: serialport is not installed or failed to load: Cannot find module 'serialport'$/,
+    );
+    expect(driver.isConnected()).toBe(false);
+  });
+
   it.each([
     [
       "defaults",

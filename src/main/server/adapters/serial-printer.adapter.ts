@@ -3,7 +3,6 @@
 //
 // Every step is bounded in time: a port that never opens, a printer that holds off
 // flow control, or a drain that never returns fails the attempt instead of holding it.
-import { SerialPort } from "serialport";
 import { logger } from "../helpers/logger.js";
 import type {
   PrinterDriver,
@@ -11,6 +10,11 @@ import type {
   SerialParity,
   SerialStopBits,
 } from "../services/printer.types.js";
+import {
+  loadOptionalModule,
+  OPTIONAL_NATIVE_MODULES,
+  OptionalModuleUnavailableError,
+} from "./platform/optional-module.helper.js";
 
 const log = logger("serial");
 
@@ -65,8 +69,16 @@ export interface SerialPrinterAdapterDeps {
   closeTimeoutMs?: number;
 }
 
-const createSerialPort = (settings: SerialPortSettings): SerialPortLike =>
-  new SerialPort({ ...settings, autoOpen: false });
+interface SerialPortModule {
+  SerialPort: new (options: SerialPortSettings & { autoOpen: false }) => SerialPortLike;
+}
+
+/** The real port; the serial-port library loads at the first opening, not at start. */
+const createSerialPort = (settings: SerialPortSettings): SerialPortLike => {
+  const { moduleName, feature } = OPTIONAL_NATIVE_MODULES.serial;
+  const { SerialPort } = loadOptionalModule<SerialPortModule>(moduleName, feature);
+  return new SerialPort({ ...settings, autoOpen: false });
+};
 
 function causeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -120,6 +132,12 @@ export class SerialPrinterAdapter implements PrinterDriver {
       try {
         port = this.#createPort(this.#settings);
       } catch (error) {
+        if (error instanceof OptionalModuleUnavailableError) {
+          // Not this printer's fault: serial printing as a whole is missing here.
+          this.#connected = false;
+          reject(error);
+          return;
+        }
         fail(causeOf(error));
         return;
       }

@@ -7,6 +7,7 @@
 
 import type { PrinterDriver } from "../services/printer.types.js";
 import { nodeUsbBackend } from "./platform/node-usb-backend.adapter.js";
+import { OptionalModuleUnavailableError } from "./platform/optional-module.helper.js";
 import type {
   UsbBackend,
   UsbBackendDevice,
@@ -114,6 +115,8 @@ export function mapUsbOpenErrorBase(
   platform: NodeJS.Platform,
 ): string {
   const message = failureMessage(error);
+  // USB printing as a whole is missing on this installation; no advice about the device helps.
+  if (error instanceof OptionalModuleUnavailableError) return `USB open failed: ${message}`;
   const text = `${failureName(error)} ${message}`.toLowerCase();
   if (containsAny(text, ["not_supported", "not supported"])) {
     return platform === "win32"

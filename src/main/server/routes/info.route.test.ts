@@ -25,6 +25,7 @@ async function serve(options: Partial<InfoRouteOptions> = {}): Promise<TestHttpS
   const full: InfoRouteOptions = {
     appVersion: "1.2.3",
     isPcscModuleLoaded: () => false,
+    isPrintingInstalled: () => true,
     runtime: linux,
     getStatus: initialRuntimeStatus,
     ...options,
@@ -97,7 +98,7 @@ describe("GET /info/detail", () => {
         lastKdsSyncAt: null,
         lastKdsSyncError: "offline",
         connectionSupport: { ...linuxSupport, nfc: { pcscModuleLoaded: true } },
-        nfc: { readerConnected: true, cardPresent: false },
+        nfc: { readerConnected: true, cardPresent: false, unavailableReason: null },
       }),
     );
   });
@@ -105,7 +106,39 @@ describe("GET /info/detail", () => {
   it("shows no reader and no card without a presence function", async () => {
     const server = await serve();
     const answer = (await (await fetch(`${server.url}/info/detail`)).json()) as { nfc: unknown };
-    expect(answer.nfc).toEqual({ readerConnected: false, cardPresent: false });
+    expect(answer.nfc).toEqual({
+      readerConnected: false,
+      cardPresent: false,
+      unavailableReason: null,
+    });
+  });
+
+  it("tells why NFC, serial and USB printing are unavailable on an install without them", async () => {
+    const reason = "NFC: @pokusew/pcsclite is not installed or failed to load: Cannot find module";
+    const server = await serve({
+      isPrintingInstalled: () => false,
+      getNfcPresence: () => ({
+        readerConnected: false,
+        cardPresent: false,
+        unavailableReason: reason,
+      }),
+    });
+    for (const route of ["/info", "/info/detail"]) {
+      const answer = (await (await fetch(`${server.url}${route}`)).json()) as {
+        connectionSupport: typeof linuxSupport;
+      };
+      expect(answer.connectionSupport).toEqual({
+        ...linuxSupport,
+        serial: false,
+        usb: { ...linuxSupport.usb, libusb: false },
+      });
+    }
+    const detail = (await (await fetch(`${server.url}/info/detail`)).json()) as { nfc: unknown };
+    expect(detail.nfc).toEqual({
+      readerConnected: false,
+      cardPresent: false,
+      unavailableReason: reason,
+    });
   });
 });
 
@@ -115,7 +148,13 @@ describe("buildConnectionSupport", () => {
     ["darwin", false],
     ["linux", false],
   ])("on %s offers the Windows drivers: %s", (platform, windows) => {
-    expect(buildConnectionSupport(platform, () => false).usb).toEqual({
+    expect(
+      buildConnectionSupport(
+        platform,
+        () => false,
+        () => true,
+      ).usb,
+    ).toEqual({
       libusb: true,
       windowsSpooler: windows,
       windowsUsbprint: windows,

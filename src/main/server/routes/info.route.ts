@@ -1,5 +1,9 @@
 // What hub a LAN client has found: public facts on "/info", runtime health on "/info/detail".
 import type { Express } from "express";
+import {
+  isModuleInstalled,
+  OPTIONAL_NATIVE_MODULES,
+} from "../adapters/platform/optional-module.helper.js";
 import type { RuntimeStatus } from "../server.types.js";
 
 /** The runtime facts that the info routes report; replaceable for tests. */
@@ -13,20 +17,31 @@ export interface InfoRuntime {
 export interface NfcPresence {
   readerConnected: boolean;
   cardPresent: boolean;
+  /** Why there can be no reader on this installation (the PC/SC binding missing or broken). */
+  unavailableReason?: string;
 }
 
+/**
+ * What the hub can drive. Serial and USB printing hang on optional native modules, so they are
+ * reported as this installation has them; a full install reports both true.
+ */
 export interface ConnectionSupport {
   tcp: true;
-  serial: true;
-  usb: { libusb: true; windowsSpooler: boolean; windowsUsbprint: boolean };
+  serial: boolean;
+  usb: { libusb: boolean; windowsSpooler: boolean; windowsUsbprint: boolean };
   bluetooth: false;
   nfc: { pcscModuleLoaded: boolean };
 }
+
+/** The printing kinds that need an optional native module. */
+export type OptionalPrinting = "serial" | "usb";
 
 export interface PublicInfoRouteOptions {
   appVersion: string;
   /** Whether the PC/SC module is loaded or can be found; must never load it. */
   isPcscModuleLoaded: () => boolean;
+  /** Whether the module of a printing kind is installed, without loading it. */
+  isPrintingInstalled?: (kind: OptionalPrinting) => boolean;
   runtime?: InfoRuntime;
 }
 
@@ -37,13 +52,17 @@ export interface InfoRouteOptions extends PublicInfoRouteOptions {
   getNfcPresence?: () => NfcPresence;
 }
 
+function printingInstalled(kind: OptionalPrinting): boolean {
+  return isModuleInstalled(OPTIONAL_NATIVE_MODULES[kind].moduleName);
+}
+
 export function currentRuntime(): InfoRuntime {
   return { platform: process.platform, arch: process.arch, nodeVersion: process.versions.node };
 }
 
-function safePcscModuleLoaded(isPcscModuleLoaded: () => boolean): boolean {
+function safeCheck(check: () => boolean): boolean {
   try {
-    return isPcscModuleLoaded() === true;
+    return check() === true;
   } catch {
     return false;
   }
@@ -52,14 +71,19 @@ function safePcscModuleLoaded(isPcscModuleLoaded: () => boolean): boolean {
 export function buildConnectionSupport(
   platform: string,
   isPcscModuleLoaded: () => boolean,
+  isPrintingInstalled: (kind: OptionalPrinting) => boolean = printingInstalled,
 ): ConnectionSupport {
   const windows = platform === "win32";
   return {
     tcp: true,
-    serial: true,
-    usb: { libusb: true, windowsSpooler: windows, windowsUsbprint: windows },
+    serial: safeCheck(() => isPrintingInstalled("serial")),
+    usb: {
+      libusb: safeCheck(() => isPrintingInstalled("usb")),
+      windowsSpooler: windows,
+      windowsUsbprint: windows,
+    },
     bluetooth: false,
-    nfc: { pcscModuleLoaded: safePcscModuleLoaded(isPcscModuleLoaded) },
+    nfc: { pcscModuleLoaded: safeCheck(isPcscModuleLoaded) },
   };
 }
 
@@ -73,7 +97,11 @@ export function registerPublicInfoRoutes(app: Express, options: PublicInfoRouteO
       arch: runtime.arch,
       nodeVersion: runtime.nodeVersion,
       version: options.appVersion,
-      connectionSupport: buildConnectionSupport(runtime.platform, options.isPcscModuleLoaded),
+      connectionSupport: buildConnectionSupport(
+        runtime.platform,
+        options.isPcscModuleLoaded,
+        options.isPrintingInstalled,
+      ),
     });
   });
 }
@@ -95,8 +123,16 @@ export function registerInfoRoutes(app: Express, options: InfoRouteOptions): voi
       lastHeartbeatAt: status.lastHeartbeatAt,
       lastKdsSyncAt: status.lastKdsSyncAt,
       lastKdsSyncError: status.lastKdsSyncError,
-      connectionSupport: buildConnectionSupport(runtime.platform, options.isPcscModuleLoaded),
-      nfc: { readerConnected: nfc.readerConnected, cardPresent: nfc.cardPresent },
+      connectionSupport: buildConnectionSupport(
+        runtime.platform,
+        options.isPcscModuleLoaded,
+        options.isPrintingInstalled,
+      ),
+      nfc: {
+        readerConnected: nfc.readerConnected,
+        cardPresent: nfc.cardPresent,
+        unavailableReason: nfc.unavailableReason ?? null,
+      },
     });
   });
 }

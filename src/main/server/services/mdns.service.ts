@@ -5,6 +5,12 @@
 import { randomBytes as defaultRandomBytes } from "node:crypto";
 import type { EventEmitter } from "node:events";
 import Bonjour from "bonjour-service";
+import {
+  type BonjourServiceLike,
+  bonjourNameCodec,
+  correctPublishedService,
+  installEscapedLabelCodec,
+} from "../helpers/dns-sd-wire.helper.js";
 import { logger } from "../helpers/logger.js";
 
 const log = logger("mdns");
@@ -79,8 +85,12 @@ export type CreateMdnsPublisher = (
 /** How long a withdrawal may take to send its goodbye before the socket is closed anyway. */
 const GOODBYE_WAIT_MS = 1000;
 
-/** The real publisher: bonjour-service over multicast DNS. */
+/**
+ * The real publisher: bonjour-service over multicast DNS, with the instance name written as one
+ * label and the cache-flush bit on the hub's own records (dns-sd-wire.helper.ts).
+ */
 export const createBonjourPublisher: CreateMdnsPublisher = (options, events) => {
+  installEscapedLabelCodec(bonjourNameCodec());
   // These options go through to the multicast socket, which the library's own types do not say.
   const socketOptions = options.lanIp ? { interface: options.lanIp, bind: "0.0.0.0" } : {};
   const bonjour = new Bonjour(
@@ -108,6 +118,7 @@ export const createBonjourPublisher: CreateMdnsPublisher = (options, events) => 
   return {
     publish(record) {
       const service = bonjour.publish({ ...record });
+      correctPublishedService(service as unknown as BonjourServiceLike, record.name);
       return {
         stop() {
           pendingGoodbyes += 1;

@@ -35,6 +35,8 @@ export type NfcSessionResult<T> =
 /** The driver operations the service uses (the PC/SC driver by default). */
 export interface NfcReaderAdapter {
   isReaderConnected(): boolean;
+  /** Why NFC cannot work on this installation at all, or null; optional for simple drivers. */
+  unavailableReason?(): string | null;
   getReaderStatus(): NfcReaderStatus;
   readNdef(timeoutMs: number): Promise<NfcReadResult>;
   writeNdef(value: string, timeoutMs: number, protect?: NfcProtect): Promise<NfcWriteResult>;
@@ -124,9 +126,23 @@ export class NfcReaderService {
     return { readerConnected: status !== "no_reader", cardPresent: status === "card_present" };
   }
 
-  /** The same as `getStatus`, under the name the server composition uses. */
+  /**
+   * `getStatus` under the name the server composition uses, for "/info/detail": with the reason
+   * when NFC cannot work on this installation at all. Never loads the PC/SC binding.
+   */
   getPresence(): NfcPresence {
-    return this.getStatus();
+    const presence = this.getStatus();
+    const reason = this.unavailableReason();
+    return reason === null ? presence : { ...presence, unavailableReason: reason };
+  }
+
+  /** Why NFC cannot work on this installation (the PC/SC binding missing or broken), or null. */
+  unavailableReason(): string | null {
+    try {
+      return this.#adapter.unavailableReason?.() ?? null;
+    } catch {
+      return null;
+    }
   }
 
   isReaderConnected(): boolean {
@@ -167,7 +183,7 @@ export class NfcReaderService {
     } catch {
       connected = false;
     }
-    if (!connected) return { ok: false, code: "no_reader", message: NO_READER_MESSAGE };
+    if (!connected) return { ok: false, code: "no_reader", message: this.#noReaderMessage() };
     this.#running = true;
     let result: NfcSessionResult<T>;
     try {
@@ -180,6 +196,11 @@ export class NfcReaderService {
     this.#running = false;
     this.#updateStatus();
     return result;
+  }
+
+  /** "No reader", or why there can be none here: the PC/SC binding missing or failing to load. */
+  #noReaderMessage(): string {
+    return this.unavailableReason() ?? NO_READER_MESSAGE;
   }
 
   #liveStatus(): NfcReaderStatus {

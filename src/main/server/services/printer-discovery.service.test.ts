@@ -1,6 +1,7 @@
 import net from "node:net";
 import type os from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { OptionalModuleUnavailableError } from "../adapters/platform/optional-module.helper.js";
 import type { DiscoveredPrinter } from "./printer.types.js";
 import {
   createPrinterDiscovery,
@@ -254,6 +255,76 @@ describe("discoverAll", () => {
   });
 });
 
+describe("discoverAll without the optional device libraries", () => {
+  const NO_SERIAL = "Serial printing: serialport is not installed or failed to load: gone";
+  const NO_USB = "USB printing: usb is not installed or failed to load: gone";
+  const missingSerialList = async (): Promise<SerialPortEntry[]> => {
+    throw new OptionalModuleUnavailableError("Serial printing", "serialport", new Error("gone"));
+  };
+
+  it.each([
+    ["only serial, without serialport", ["serial"], { serial: NO_SERIAL }, NO_SERIAL],
+    [
+      "only USB, without either library",
+      ["usb"],
+      { serial: NO_SERIAL, usb: NO_USB },
+      `${NO_USB} ${NO_SERIAL}`,
+    ],
+    [
+      "USB and serial, without either library",
+      ["usb", "serial"],
+      { serial: NO_SERIAL, usb: NO_USB },
+      `${NO_USB} ${NO_SERIAL}`,
+    ],
+  ])("says so when asked %s", async (_case, types, reasons: Record<string, string>, message) => {
+    const discovery = createPrinterDiscovery({
+      listSerialPorts: missingSerialList,
+      listUsbDevices: async () => null,
+      getLocalSubnet: () => null,
+      unavailableReason: (kind) => reasons[kind] ?? null,
+    });
+    await expect(discovery.discoverAll(types)).rejects.toThrow(message);
+  });
+
+  it("runs what is available and leaves out a kind whose library is missing", async () => {
+    const port = await new Promise<net.Server>((resolve) => {
+      const server = net
+        .createServer((socket) => socket.destroy())
+        .listen(0, "127.0.0.7", () => resolve(server));
+    });
+    const { port: sweepPort } = port.address() as net.AddressInfo;
+    try {
+      const found = await createPrinterDiscovery({
+        listSerialPorts: missingSerialList,
+        listUsbDevices: async () => [printerClassDevice(0x28e9, 0x0289)],
+        getLocalSubnet: () => "127.0.0",
+        sweepPort,
+        sweepTimeoutMs: 500,
+        unavailableReason: (kind) => (kind === "serial" ? NO_SERIAL : null),
+      }).discoverAll();
+      expect(found.map((p) => p.name)).toEqual([
+        "USB Printer (28e9:0289)",
+        `Network Printer (127.0.0.7:${sweepPort})`,
+      ]);
+    } finally {
+      await new Promise((done) => port.close(done));
+    }
+  });
+
+  it("still fails on a serial-port list that breaks for another reason", async () => {
+    await expect(
+      createPrinterDiscovery({
+        listSerialPorts: async () => {
+          throw new Error("Could not read the serial port list: EACCES");
+        },
+        listUsbDevices: async () => null,
+        getLocalSubnet: () => null,
+        unavailableReason: () => null,
+      }).discoverAll(["usb"]),
+    ).rejects.toThrow("Could not read the serial port list: EACCES");
+  });
+});
+
 describe("listAttachedUsbIds", () => {
   it("gives every USB device's ids, then those of serial ports with both ids", async () => {
     const ids = await createPrinterDiscovery({
@@ -354,6 +425,10 @@ describe("the system serial-port list", () => {
       (error: Error) => ({ ok: false as const, message: error.message }),
     );
     if (outcome.ok) expect(Array.isArray(outcome.ports)).toBe(true);
-    else expect(outcome.message).toMatch(/^Could not read the serial port list: /);
+    else {
+      expect(outcome.message).toMatch(
+        /^(Could not read the serial port list: |Serial printing: serialport is not installed or failed to load: Cannot find module 'serialport'$)/,
+      );
+    }
   });
 });

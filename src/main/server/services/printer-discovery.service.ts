@@ -4,6 +4,13 @@
 // light checks (attached USB ids, serial port paths, a TCP connect test).
 import net from "node:net";
 import os from "node:os";
+import {
+  hardwareUnavailableReason,
+  loadOptionalModule,
+  OPTIONAL_NATIVE_MODULES,
+  type OptionalHardware,
+  OptionalModuleUnavailableError,
+} from "../adapters/platform/optional-module.helper.js";
 import { logger } from "../helpers/logger.js";
 import type { DiscoveredPrinter, DiscoveryType } from "./printer.types.js";
 
@@ -79,6 +86,11 @@ export interface PrinterDiscoveryOptions {
   sweepPort?: number;
   sweepTimeoutMs?: number;
   sweepConcurrency?: number;
+  /**
+   * Why the serial-port or the USB library cannot be used on this installation, or null; by
+   * default whether the optional module is installed (never, for a list handed in above).
+   */
+  unavailableReason?: (kind: Extract<OptionalHardware, "serial" | "usb">) => string | null;
 }
 
 export interface PrinterDiscovery {
@@ -218,16 +230,13 @@ interface SerialPortModule {
   SerialPort: { list(): Promise<SerialPortEntry[]> };
 }
 
-/** The system's serial-port list; fails with a readable message when it cannot be read. */
+/**
+ * The system's serial-port list; fails with a readable message when it cannot be read, and with
+ * `OptionalModuleUnavailableError` when the serial-port library is not installed or fails to load.
+ */
 export async function listSystemSerialPorts(): Promise<SerialPortEntry[]> {
-  let module: SerialPortModule;
-  try {
-    module = (await import("serialport")) as unknown as SerialPortModule;
-  } catch (error) {
-    throw new Error(
-      `Could not read the serial port list: serial port support did not load (${errorMessage(error)})`,
-    );
-  }
+  const { moduleName, feature } = OPTIONAL_NATIVE_MODULES.serial;
+  const module = loadOptionalModule<SerialPortModule>(moduleName, feature);
   let ports: SerialPortEntry[];
   try {
     ports = await module.SerialPort.list();
@@ -251,17 +260,18 @@ let usbHost: Promise<UsbHost | null> | undefined;
 
 /** Loads the USB host library once per process; null when it cannot load or lists nothing. */
 function loadUsbHost(): Promise<UsbHost | null> {
-  usbHost ??= import("usb").then(
-    (module) => {
-      const loaded = module as unknown as { usb?: UsbHost; default?: { usb?: UsbHost } };
-      const host = loaded.usb ?? loaded.default?.usb;
-      return typeof host?.getDevices === "function" ? host : null;
-    },
-    (error: unknown) => {
+  usbHost ??= Promise.resolve().then(() => {
+    const { moduleName, feature } = OPTIONAL_NATIVE_MODULES.usb;
+    let loaded: { usb?: UsbHost; default?: { usb?: UsbHost } };
+    try {
+      loaded = loadOptionalModule(moduleName, feature);
+    } catch (error) {
       log.warn("usb host library unavailable", { error: errorMessage(error) });
       return null;
-    },
-  );
+    }
+    const host = loaded.usb ?? loaded.default?.usb;
+    return typeof host?.getDevices === "function" ? host : null;
+  });
   return usbHost;
 }
 
@@ -330,6 +340,38 @@ export function createPrinterDiscovery(options: PrinterDiscoveryOptions = {}): P
   const sweepPort = options.sweepPort ?? RAW_PRINT_PORT;
   const sweepTimeoutMs = options.sweepTimeoutMs ?? SWEEP_TIMEOUT_MS;
   const sweepConcurrency = options.sweepConcurrency ?? SWEEP_CONCURRENCY;
+  // A device list handed in is always there; the system's own needs its optional library.
+  const unavailableReason =
+    options.unavailableReason ??
+    ((kind: "serial" | "usb") =>
+      (kind === "serial" ? options.listSerialPorts : options.listUsbDevices)
+        ? null
+        : hardwareUnavailableReason(kind));
+
+  /**
+   * Why a discovery kind cannot run at all on this installation, or null. USB printers come
+   * from the serial-port list and from the USB device list, so USB is out only without both.
+   */
+  function kindUnavailable(kind: string): string[] | null {
+    const serial = unavailableReason("serial");
+    if (kind === "serial") return serial === null ? null : [serial];
+    if (kind !== "usb") return null;
+    const usb = unavailableReason("usb");
+    return serial !== null && usb !== null ? [usb, serial] : null;
+  }
+
+  /** A source whose library is missing adds nothing; any other failure stays a failure. */
+  async function unlessUnavailable(
+    source: Promise<DiscoveredPrinter[]>,
+  ): Promise<DiscoveredPrinter[]> {
+    try {
+      return await source;
+    } catch (error) {
+      if (!(error instanceof OptionalModuleUnavailableError)) throw error;
+      log.warn("discovery source unavailable", { error: error.message });
+      return [];
+    }
+  }
 
   async function discoverUsb(): Promise<DiscoveredPrinter[]> {
     const ports = await listSerialPorts();
@@ -417,10 +459,22 @@ export function createPrinterDiscovery(options: PrinterDiscoveryOptions = {}): P
   async function discoverAll(types?: readonly string[]): Promise<DiscoveredPrinter[]> {
     const wanted: readonly string[] = types ?? DISCOVERY_TYPES;
     log.info("discovery started", { types: wanted.join(",") });
+    const kinds = DISCOVERY_TYPES.filter((kind) => wanted.includes(kind));
+    const unavailable = kinds.map(kindUnavailable);
+    unavailable.forEach((reasons, index) => {
+      if (reasons !== null) {
+        log.warn("discovery kind unavailable", { kind: kinds[index], error: reasons.join(" ") });
+      }
+    });
+    // Asked only for what this installation cannot do: say so rather than find nothing.
+    if (kinds.length > 0 && unavailable.every((reasons) => reasons !== null)) {
+      throw new Error([...new Set(unavailable.flat())].join(" "));
+    }
+    const runs = (kind: DiscoveryType) => kinds.includes(kind) && kindUnavailable(kind) === null;
     const sources: Promise<DiscoveredPrinter[]>[] = [];
-    if (wanted.includes("usb")) sources.push(discoverUsb(), discoverUsbRaw());
-    if (wanted.includes("serial")) sources.push(discoverSerial());
-    if (wanted.includes("tcp")) sources.push(discoverTcp(undefined, sweepPort, sweepTimeoutMs));
+    if (runs("usb")) sources.push(unlessUnavailable(discoverUsb()), discoverUsbRaw());
+    if (runs("serial")) sources.push(unlessUnavailable(discoverSerial()));
+    if (runs("tcp")) sources.push(discoverTcp(undefined, sweepPort, sweepTimeoutMs));
     const results = await Promise.all(sources);
     const printers = dedupeUsb(results.flat());
     log.info("discovery complete", { found: printers.length });

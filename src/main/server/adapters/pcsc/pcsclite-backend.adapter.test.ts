@@ -1,4 +1,7 @@
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { PcscReader } from "./pcsc-backend.types.js";
 import {
@@ -64,19 +67,35 @@ async function tapped(native: NativeReaderStub, reader: PcscReader) {
 }
 
 describe("createPcscliteBackend", () => {
-  it("refuses to create the binding while the PC/SC service is not running", () => {
-    const loadNative = vi.fn();
+  it("refuses to create the binding's context while the PC/SC service is not running", () => {
+    const createContext = vi.fn();
+    const loadNative = vi.fn(() => createContext);
     expect(() => createPcscliteBackend({ isServiceAvailable: () => false, loadNative })).toThrow(
       PcscServiceUnavailableError,
     );
     expect(() => createPcscliteBackend({ isServiceAvailable: () => false, loadNative })).toThrow(
       "the PC/SC service (pcscd) is not running",
     );
-    expect(loadNative).not.toHaveBeenCalled();
+    expect(createContext).not.toHaveBeenCalled();
   });
 
-  it("finds the installed module without loading it", () => {
-    expect(isPcscModuleResolvable()).toBe(true);
+  it("tells a missing binding before a stopped service, so that the answer is final", () => {
+    const loadNative = () => {
+      throw new Error("Cannot find module '@pokusew/pcsclite'");
+    };
+    expect(() => createPcscliteBackend({ isServiceAvailable: () => false, loadNative })).toThrow(
+      "Cannot find module '@pokusew/pcsclite'",
+    );
+  });
+
+  // The binding is an optional dependency: an install may lack it (or have dropped it when its
+  // native build failed), and the answer must follow what is on disk either way.
+  it("tells whether the binding is installed, without loading it", () => {
+    const root = path.resolve(import.meta.dirname, "../../../../..");
+    const installed = existsSync(path.join(root, "node_modules/@pokusew/pcsclite/package.json"));
+    expect(isPcscModuleResolvable()).toBe(installed);
+    const cache = createRequire(import.meta.url).cache;
+    expect(Object.keys(cache).some((file) => file.includes("@pokusew"))).toBe(false);
   });
 
   it("connects a tapped tag and reports its UID from the get-data answer", async () => {

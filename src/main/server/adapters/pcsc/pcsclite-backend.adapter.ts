@@ -124,9 +124,12 @@ function isSuccess(answer: Uint8Array): boolean {
 /** Creates the PC/SC instance; it reports readers as they attach from the next tick on. */
 export function createPcscliteBackend(options: PcscliteBackendOptions = {}): PcscliteBackendHandle {
   const isServiceAvailable = options.isServiceAvailable ?? defaultServiceAvailable;
-  if (!isServiceAvailable()) throw new PcscServiceUnavailableError();
   const loadNative = options.loadNative ?? (() => requireModule(PCSC_MODULE_NAME) as NativeFactory);
-  return new PcscliteBackend(loadNative()());
+  // Loading the module first: a binding that is missing or broken is a final answer, whereas
+  // a service that is not running yet may still start. Only creating the context must wait.
+  const createContext = loadNative();
+  if (!isServiceAvailable()) throw new PcscServiceUnavailableError();
+  return new PcscliteBackend(createContext());
 }
 
 class PcscliteBackend extends EventEmitter implements PcscliteBackendHandle {

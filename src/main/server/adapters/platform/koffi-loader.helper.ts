@@ -1,14 +1,15 @@
 // Loads the foreign-function interface package synchronously on first use. Only the Windows
-// native layers call it, and only on Windows.
-import { createRequire } from "node:module";
+// native layers call it, and only on Windows. It is an optional dependency: without it the
+// Windows printing drivers report themselves unavailable and everything else runs.
+import { loadOptionalModule, OPTIONAL_NATIVE_MODULES } from "./optional-module.helper.js";
 
 type Koffi = typeof import("koffi");
 
-const requireModule = createRequire(import.meta.url);
 let koffi: Koffi | undefined;
 
-/** The foreign-function interface; throws the loader's error when it cannot load. */
+/** The foreign-function interface; throws a clear "unavailable" when it cannot load. */
 export function requireKoffi(): Koffi {
-  koffi ??= requireModule("koffi") as Koffi;
+  const { moduleName, feature } = OPTIONAL_NATIVE_MODULES.ffi;
+  koffi ??= loadOptionalModule<Koffi>(moduleName, feature);
   return koffi;
 }

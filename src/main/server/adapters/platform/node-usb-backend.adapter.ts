@@ -1,6 +1,8 @@
 // The real USB backend over the installed USB host library (its WebUSB-style device objects).
-// The library is imported on first use only, so a computer without its native part still
-// starts; a failed import is not remembered and the next use tries again.
+// The library is an optional dependency, loaded on first use only, so a computer without it
+// or without its native part still starts; a failed load is not remembered and the next use
+// tries again.
+import { loadOptionalModule, OPTIONAL_NATIVE_MODULES } from "./optional-module.helper.js";
 import type {
   UsbBackend,
   UsbBackendDevice,
@@ -55,10 +57,11 @@ interface NativeHost {
 let host: Promise<NativeHost> | undefined;
 
 async function importHost(): Promise<NativeHost> {
-  const module = (await import("usb")) as unknown as {
-    usb?: NativeHost;
-    default?: { usb?: NativeHost };
-  };
+  const { moduleName, feature } = OPTIONAL_NATIVE_MODULES.usb;
+  const module = loadOptionalModule<{ usb?: NativeHost; default?: { usb?: NativeHost } }>(
+    moduleName,
+    feature,
+  );
   const found = module.usb ?? module.default?.usb;
   if (typeof found?.getDevices !== "function") {
     throw new Error("the USB host library has no device list");

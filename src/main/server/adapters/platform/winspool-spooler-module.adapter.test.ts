@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
+import { bindingSkipReason, titleWithSkip } from "../../../../../test/support/optional-binding.js";
 import { KERNEL32_DECLARATIONS } from "./kernel32-koffi.adapter.js";
 import type { DocInfo1, PrinterHandle, PrinterInfo5, WinspoolFunctions } from "./winspool.types.js";
 import {
@@ -13,7 +14,10 @@ import {
   PRINTER_ENUM_LOCAL_AND_CONNECTIONS,
 } from "./winspool-spooler-module.adapter.js";
 
-const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
+const noKoffi = bindingSkipReason("ffi");
+const koffi = (
+  noKoffi === null ? createRequire(import.meta.url)("koffi") : null
+) as typeof import("koffi");
 
 const HANDLE = 0x2a0n;
 
@@ -181,7 +185,7 @@ describe("the winspool spooler module", () => {
   );
 });
 
-describe("the Windows bindings", () => {
+describe.skipIf(noKoffi !== null)(titleWithSkip("the Windows bindings", noKoffi), () => {
   it("declare prototypes that the foreign-function interface accepts", () => {
     defineWinspoolStructs(koffi);
     const declarations = { ...KERNEL32_DECLARATIONS, ...WINSPOOL_DECLARATIONS };

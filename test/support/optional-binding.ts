@@ -1,0 +1,24 @@
+// Tests that need an optional native module (the PC/SC binding, usb, serialport, koffi) skip
+// themselves where it is not installed, and say why in their title. CI runs the suite once
+// without these modules and once with them; the second run sets ZARN_TEST_REQUIRE_BINDINGS=1,
+// so that a binding that quietly failed to install fails the run instead of skipping its tests.
+import {
+  hardwareUnavailableReason,
+  type OptionalHardware,
+} from "../../src/main/server/adapters/platform/optional-module.helper.js";
+
+export const REQUIRE_BINDINGS_ENV = "ZARN_TEST_REQUIRE_BINDINGS";
+
+/** Why tests of this hardware cannot run here, or null; throws when CI requires the binding. */
+export function bindingSkipReason(kind: OptionalHardware): string | null {
+  const reason = hardwareUnavailableReason(kind);
+  if (reason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
+    throw new Error(`${REQUIRE_BINDINGS_ENV} is set, but ${reason}`);
+  }
+  return reason;
+}
+
+/** The title of a suite that needs a binding, with the reason when it is skipped. */
+export function titleWithSkip(title: string, reason: string | null): string {
+  return reason === null ? title : `${title} (skipped: ${reason})`;
+}
