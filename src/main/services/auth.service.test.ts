@@ -263,8 +263,13 @@ describe("completing a sign-in", () => {
       "Hub service down.",
     ],
     ["a 500 without a body", { status: 500 }, "Unknown error"],
-    ["a 200 without data", { body: { success: true, message: "OK" } }, "OK"],
-    ["a body that is not JSON", { body: "<html>oops</html>" }, "Unknown error"],
+    [
+      "a 200 without data",
+      { body: { success: true, message: "OK" } },
+      MALFORMED_HUB_SESSION_MESSAGE,
+    ],
+    ["a 200 that is not JSON", { body: "<html>oops</html>" }, MALFORMED_HUB_SESSION_MESSAGE],
+    ["a 502 that is not JSON", { status: 502, body: "<html>oops</html>" }, "Unknown error"],
     [
       "permissions that are no list",
       { body: successEnvelope({ user: { id: "u" }, permissions: { a: 1 } }) },

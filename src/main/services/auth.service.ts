@@ -396,8 +396,11 @@ export class AuthService {
       return { ok: false, status: "network", message: text };
     }
     const body = response.data;
-    if (response.status === 200 && isRecord(body) && body.data !== undefined) {
-      const data = body.data;
+    if (response.status === 200) {
+      // A 200 that carries no session of the right shape (no JSON, no data, a user that is no
+      // record, permissions that are no list of records) is named as such: its own message, if
+      // any, is a success text.
+      const data = isRecord(body) ? body.data : undefined;
       if (
         !isRecord(data) ||
         !isRecord(data.user) ||
