@@ -1,6 +1,7 @@
 // The browser sign-in's road through a real browser: the provider's authorize page, the hosted
 // redirect page and back to the hub's own link scheme, then the code exchange with the verifier
-// and the social sign-in, all against the fake cloud on 127.0.0.1.
+// and the social sign-in, all against the fake cloud on 127.0.0.1: first by hand with the
+// package's pieces, then through the hub's own sign-in services.
 import {
   buildAuthorizeUrl,
   callbackErrorToAuthErrorCode,
@@ -10,7 +11,9 @@ import {
   parseOAuthCallback,
   withAuthorizationOrigins,
 } from "@zarn/auth-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OAuthService } from "../src/main/services/oauth.service.js";
+import { type AccountHost, createAccountHost } from "./support/account-host.js";
 import {
   type BrowserHandle,
   browserOpenExternal,
@@ -141,5 +144,64 @@ describe.skipIf(!chromiumAvailable())("browser sign-in in chromium", () => {
       errorDescription: "The user denied access",
     });
     expect(callbackErrorToAuthErrorCode(callback)).toBe("OAUTH_PROVIDER_DENIED");
+  });
+  describe("through the sign-in services", () => {
+    let host: AccountHost;
+    let oauth: OAuthService;
+
+    beforeEach(() => {
+      host = createAccountHost({ apiBaseUrl: cloud.url });
+      oauth = new OAuthService({
+        // The system browser: the address opens in chromium.
+        openExternal: (url) => openExternal(url),
+        apiBaseUrl: () => host.config.get("apiBaseUrl"),
+        env: { GOOGLE_CLIENT_ID_DESKTOP: GOOGLE_CLIENT_ID, FACEBOOK_CLIENT_ID_DESKTOP: "fb-app" },
+        redirectUri: account.redirectUri,
+        providers: withAuthorizationOrigins({
+          GOOGLE: account.authorizeOrigin,
+          FACEBOOK: account.authorizeOrigin,
+        }),
+      });
+    });
+    afterEach(() => {
+      oauth.cancelAll();
+      host.close();
+    });
+
+    /** The link that the browser handed to the system, taken to the hub as the system would. */
+    const linkBack = async () => {
+      await expect.poll(() => links.length, { timeout: 10000 }).toBe(1);
+      expect(links[0].startsWith(`${HUB_CALLBACK_PREFIX}?`)).toBe(true);
+      expect(oauth.handleDeepLink(links[0])).toBe(true);
+    };
+
+    it("signs the operator in with the provider's token", async () => {
+      const flow = oauth.startFlow("GOOGLE");
+      await linkBack();
+      const result = await flow;
+      expect(result).toEqual({
+        kind: "success",
+        accessToken: expect.stringMatching(/^google-token-/),
+        scope: "openid profile email",
+      });
+      expect(account.exchanges.map((entry) => entry.outcome)).toEqual(["ok"]);
+      if (result.kind !== "success") return;
+
+      const signIn = await host.auth.loginOAuth("GOOGLE", result.accessToken, result.scope);
+      expect(signIn).toMatchObject({
+        kind: "success",
+        snapshot: { status: "authenticated", user: { id: "user-1" } },
+      });
+      expect(account.isValidToken(host.secrets.getSessionJwt())).toBe(true);
+      expect(() => host.auth.requireAuth()).not.toThrow();
+    });
+
+    it("ends as cancelled when the operator declines at the provider", async () => {
+      account.settings.authorizeOutcome = { error: "access_denied" };
+      const flow = oauth.startFlow("FACEBOOK");
+      await linkBack();
+      expect(await flow).toEqual({ kind: "cancelled" });
+      expect(account.exchanges).toEqual([]);
+    });
   });
 });
