@@ -1,20 +1,27 @@
 // The window's bridge script, loaded by the console's start page before its own scripts. It
-// opens the page's messaging with the host, on which the console's `api` object is built.
+// holds the page to the console's own origin, opens the page's messaging with the host and puts
+// the one object `api` on the page; nothing else of the bridge is reachable from the page.
 import { createPageMessaging, type PageMessaging } from "./page-messaging.js";
+import { installPageRules } from "./page-rules.js";
+import { createWindowApi } from "./window-api.js";
 
-declare global {
-  interface Window {
-    zarnHubMessaging?: PageMessaging;
-  }
-}
+const LOG_PREFIX = "[zarn-store-hub]";
 
+let messaging: PageMessaging | null = null;
+// The page rules come first and hold even when the messaging cannot start: then nothing opens.
 try {
-  Object.defineProperty(window, "zarnHubMessaging", {
-    value: createPageMessaging(window),
-    enumerable: false,
+  installPageRules(window, (url) => messaging?.openElsewhere(url));
+} catch (error) {
+  console.error(`${LOG_PREFIX} the window's page rules could not be installed`, error);
+}
+try {
+  messaging = createPageMessaging(window);
+  Object.defineProperty(window, "api", {
+    value: createWindowApi(messaging),
+    enumerable: true,
     writable: false,
     configurable: false,
   });
 } catch (error) {
-  console.error("[zarn-store-hub] the bridge could not start", error);
+  console.error(`${LOG_PREFIX} the window bridge could not be exposed`, error);
 }

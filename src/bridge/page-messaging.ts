@@ -1,21 +1,30 @@
 // The page's side of the messaging with the host: requests on named channels, pushes from the
-// host, and the page's own reports (each finished load, uncaught errors, addresses it wants to
-// open elsewhere, its colour scheme). It runs in the console's window before the console's own
-// scripts, so it sees every error and every attempt to open a new window.
+// host, and the page's own reports (each finished load, errors, addresses it wants to open
+// elsewhere, its colour scheme). It runs in the console's window before the console's own
+// scripts. Its socket, its waiting requests and its listeners live only in this closure; the
+// platform functions it calls on them are taken when it starts, so a page script that later
+// replaces one (a socket's `send`, an event's `data`, `JSON`, `Promise`) never gets hold of the
+// socket or of another call's answer.
+import type { ConsoleErrorReport } from "./api.types.js";
 import {
   CLOSE_REFUSED,
+  CONNECTION_LOST_MESSAGE,
+  HOST_UNREACHABLE_MESSAGE,
   type HostFrame,
+  MAX_PAGE_FRAME_BYTES,
   MESSAGING_PATH,
   type PageFrame,
 } from "./page-messaging.protocol.js";
 
 export interface PageMessaging {
-  /** One request; resolves to the handler's answer, rejects with the handler's message only. */
+  /** One request; resolves to the handler's answer, rejects with an error carrying a message only. */
   invoke(channel: string, ...arg: [] | [unknown]): Promise<unknown>;
-  /** Listens for a push; the result removes exactly this listener. */
+  /** Listens for a push; the result removes exactly this listener (a second call does nothing). */
   on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** Settles once the host admitted the page (rejects when it never does). */
-  readonly ready: Promise<void>;
+  /** Hands an address to the host to open outside the console (the host opens http and https). */
+  openElsewhere(url: string): void;
+  /** One report of the console's error reporter; fire and forget. */
+  reportError(report: ConsoleErrorReport): void;
 }
 
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
@@ -23,54 +32,82 @@ const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Sent on the current socket (so lost with it), rather than waiting in the outbox. */
+  sent: boolean;
 }
 
-export function createPageMessaging(win: Window = window): PageMessaging {
+function getter<T>(prototype: object, name: string): (target: object) => T {
+  const get = Object.getOwnPropertyDescriptor(prototype, name)?.get;
+  if (!get) throw new Error(`The browser lacks ${name}`);
+  return (target) => Reflect.apply(get, target, []) as T;
+}
+
+export function createPageMessaging(page: Window = window): PageMessaging {
+  const win = page as Window & typeof globalThis;
+  // The platform as it is now, before any page script runs.
+  const apply = Reflect.apply;
+  const NativeWebSocket = win.WebSocket;
+  const NativePromise = Promise;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const socketSend = NativeWebSocket.prototype.send;
+  const listen = win.EventTarget.prototype.addEventListener;
+  const messageData = getter<unknown>(win.MessageEvent.prototype, "data");
+  const closeCode = getter<number>(win.CloseEvent.prototype, "code");
+  const later = win.setTimeout.bind(win);
+  const encoder = new win.TextEncoder();
+  const reload = () => win.location.reload();
+
   const url = `${win.location.protocol === "https:" ? "wss" : "ws"}://${win.location.host}${MESSAGING_PATH}`;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const outbox: string[] = [];
+  let outbox: { text: string; id: number | null }[] = [];
   let socket: WebSocket | null = null;
   let open = false;
   let nextId = 1;
-  let loadReported = false;
   let attempt = 0;
-  let settleReady: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  const ready = new Promise<void>((resolve, reject) => {
-    settleReady = { resolve, reject };
-  });
-  ready.catch(() => {});
+  let consoleReports = false;
+
+  const transmit = (text: string, id: number | null) => {
+    if (open && socket) {
+      apply(socketSend, socket, [text]);
+      const entry = id === null ? undefined : pending.get(id);
+      if (entry) entry.sent = true;
+    } else {
+      outbox.push({ text, id });
+    }
+  };
 
   const post = (frame: PageFrame) => {
-    const text = JSON.stringify(frame);
-    if (open && socket) socket.send(text);
-    else outbox.push(text);
+    try {
+      transmit(stringify(frame), null);
+    } catch {
+      // a report that cannot be written as JSON is not worth failing the page for
+    }
   };
 
-  const reportLoad = () => {
-    if (loadReported) return;
-    loadReported = true;
-    post({ kind: "loaded", url: win.location.href });
-  };
-
-  const failPending = (message: string) => {
-    for (const entry of pending.values()) entry.reject(new Error(message));
-    pending.clear();
+  const fail = (which: (entry: Pending) => boolean, message: string) => {
+    for (const [id, entry] of pending) {
+      if (!which(entry)) continue;
+      pending.delete(id);
+      entry.reject(new Error(message));
+    }
   };
 
   const receive = (event: MessageEvent) => {
     let frame: HostFrame;
     try {
-      frame = JSON.parse(String(event.data)) as HostFrame;
+      frame = parse(String(messageData(event))) as HostFrame;
     } catch {
       return;
     }
+    if (typeof frame !== "object" || frame === null) return;
     if (frame.kind === "result") {
       const entry = pending.get(frame.id);
       if (!entry) return;
       pending.delete(frame.id);
       if (frame.ok) entry.resolve(frame.value);
-      else entry.reject(new Error(frame.message));
+      else entry.reject(new Error(String(frame.message)));
     } else if (frame.kind === "push") {
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
         try {
@@ -80,65 +117,56 @@ export function createPageMessaging(win: Window = window): PageMessaging {
         }
       }
     } else if (frame.kind === "reload") {
-      win.location.reload();
+      reload();
     }
   };
 
   const connect = () => {
-    const current = new WebSocket(url);
+    const current = new NativeWebSocket(url);
     socket = current;
-    current.addEventListener("open", () => {
-      open = true;
-      attempt = 0;
-      settleReady?.resolve();
-      const dark = win.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
-      current.send(JSON.stringify({ kind: "appearance", dark } satisfies PageFrame));
-      for (const text of outbox.splice(0)) current.send(text);
-    });
-    current.addEventListener("message", receive);
-    current.addEventListener("close", (event) => {
-      open = false;
-      socket = null;
-      failPending("The connection to the hub was lost");
-      const refused = event.code === CLOSE_REFUSED;
-      if (!refused && attempt < RECONNECT_DELAYS_MS.length) {
-        setTimeout(connect, RECONNECT_DELAYS_MS[attempt++]);
-        return;
-      }
-      settleReady?.reject(new Error("The hub is not reachable"));
-      // A window whose host is gone for good closes itself rather than stay as a dead page.
-      win.close();
-    });
+    apply(listen, current, [
+      "open",
+      () => {
+        open = true;
+        attempt = 0;
+        const dark = win.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
+        apply(socketSend, current, [stringify({ kind: "appearance", dark } satisfies PageFrame)]);
+        const waiting = outbox;
+        outbox = [];
+        for (const { text, id } of waiting) transmit(text, id);
+      },
+    ]);
+    apply(listen, current, ["message", receive]);
+    apply(listen, current, [
+      "close",
+      (event: CloseEvent) => {
+        open = false;
+        socket = null;
+        // What went out on this socket is lost with it; what still waits goes out on the next.
+        fail((entry) => entry.sent, CONNECTION_LOST_MESSAGE);
+        const refused = closeCode(event) === CLOSE_REFUSED;
+        if (!refused && attempt < RECONNECT_DELAYS_MS.length) {
+          later(connect, RECONNECT_DELAYS_MS[attempt++]);
+          return;
+        }
+        outbox = [];
+        fail(() => true, HOST_UNREACHABLE_MESSAGE);
+        // A window whose host is gone for good closes itself rather than stay as a dead page.
+        win.close();
+      },
+    ]);
   };
 
-  // Addresses outside the console never open in its window: the host hands http and https
-  // ones to the system browser and drops the rest.
-  const openElsewhere = (target: string) => {
-    try {
-      post({ kind: "open", url: new URL(target, win.location.href).href });
-    } catch {
-      // not an address at all: nothing opens
-    }
+  // The bridge's own catch of uncaught errors covers the time before the console's error
+  // reporter runs; it waits one turn, and once the console has sent a report of its own it
+  // stays silent, so no error reaches the host twice.
+  const fallbackReport = (frame: PageFrame) => {
+    later(() => {
+      if (!consoleReports) post(frame);
+    }, 0);
   };
-  win.open = ((target?: string | URL) => {
-    if (target !== undefined) openElsewhere(String(target));
-    return null;
-  }) as typeof win.open;
-  win.document.addEventListener(
-    "click",
-    (event) => {
-      const anchor = (event.target as Element | null)?.closest?.("a[href]");
-      if (!(anchor instanceof HTMLAnchorElement)) return;
-      const href = new URL(anchor.href, win.location.href);
-      if (href.origin === win.location.origin && anchor.target !== "_blank") return;
-      event.preventDefault();
-      openElsewhere(href.href);
-    },
-    true,
-  );
-
   win.addEventListener("error", (event) => {
-    post({
+    fallbackReport({
       kind: "error",
       message: String(event.message ?? ""),
       source: event.filename || null,
@@ -149,7 +177,7 @@ export function createPageMessaging(win: Window = window): PageMessaging {
   });
   win.addEventListener("unhandledrejection", (event) => {
     const reason = event.reason;
-    post({
+    fallbackReport({
       kind: "unhandledrejection",
       message: reason instanceof Error ? reason.message : String(reason),
       stack: reason instanceof Error ? (reason.stack ?? null) : null,
@@ -158,22 +186,43 @@ export function createPageMessaging(win: Window = window): PageMessaging {
   win.matchMedia?.("(prefers-color-scheme: dark)").addEventListener("change", (event) => {
     post({ kind: "appearance", dark: event.matches });
   });
+  let loadReported = false;
+  const reportLoad = () => {
+    if (loadReported) return;
+    loadReported = true;
+    post({ kind: "loaded", url: win.location.href });
+  };
   if (win.document.readyState === "complete") reportLoad();
   else win.addEventListener("load", reportLoad, { once: true });
 
   connect();
 
   return {
-    ready,
     invoke(channel, ...arg) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+      return new NativePromise((resolve, reject) => {
+        const id = nextId++;
         const frame: PageFrame =
           arg.length > 0
             ? { kind: "invoke", id, channel, arg: arg[0] }
             : { kind: "invoke", id, channel };
-        post(frame);
+        let text: string;
+        try {
+          text = stringify(frame);
+        } catch {
+          reject(new Error(`The argument of ${channel} cannot be sent`));
+          return;
+        }
+        // The host closes a connection that sends more than the cap; refuse it here instead,
+        // so one oversized call does not cost every other call its answer.
+        if (
+          text.length > MAX_PAGE_FRAME_BYTES / 3 &&
+          encoder.encode(text).length > MAX_PAGE_FRAME_BYTES
+        ) {
+          reject(new Error(`The argument of ${channel} is too large to send`));
+          return;
+        }
+        pending.set(id, { resolve, reject, sent: false });
+        transmit(text, id);
       });
     },
     on(channel, listener) {
@@ -189,6 +238,13 @@ export function createPageMessaging(win: Window = window): PageMessaging {
       return () => {
         listeners.get(channel)?.delete(own);
       };
+    },
+    openElsewhere(target) {
+      post({ kind: "open", url: target });
+    },
+    reportError(report) {
+      consoleReports = true;
+      post({ kind: "console-error", report });
     },
   };
 }

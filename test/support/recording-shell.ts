@@ -2,6 +2,7 @@
 // part: emit lifecycle events, load or close a window's page, click the tray, answer dialogs,
 // find updates. Its tray and menus are the same models the real shell keeps.
 import { EventEmitter } from "node:events";
+import { noHandlerMessage } from "../../src/bridge/page-messaging.protocol.js";
 import type {
   AutoUpdateClient,
   DesktopShell,
@@ -226,7 +227,7 @@ export class RecordingMessaging implements ShellMessaging {
     arg?: unknown,
   ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: "Unknown channel" };
+    if (!handler) return { ok: false, message: noHandlerMessage(channel) };
     try {
       return { ok: true, value: await handler({ sender }, arg) };
     } catch (error) {

@@ -21,12 +21,13 @@ const WINDOW: ShellWindowOptions = {
   show: true,
 };
 
-// The page keeps a counter in its local storage and reports each value it finds.
+// The page keeps a counter in its local storage and reports each value it finds (any request
+// that carries a text or null serves to carry it).
 const COUNTER_PAGE = `<!doctype html><html><head><title>Zarn Store Hub</title></head><body>
 <script>
   const seen = localStorage.getItem("launches");
   localStorage.setItem("launches", String(Number(seen ?? 0) + 1));
-  window.zarnHubMessaging.invoke("test.report", seen);
+  window.api.settings.setLogsPath(seen);
 </script></body></html>`;
 
 interface Started {
@@ -62,7 +63,7 @@ async function startShell(env: NodeJS.ProcessEnv, root?: string): Promise<Starte
     signals: { on: () => process },
     log: recordingModuleLogger(lines),
   });
-  shell.messaging.handle("test.report", (_event, value) => {
+  shell.messaging.handle("settings.setLogsPath", (_event, value) => {
     reports.push(value);
   });
   expect(await shell.app.requestSingleInstanceLock()).toBe(true);

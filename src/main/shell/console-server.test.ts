@@ -269,7 +269,7 @@ describe("page messaging", () => {
     ]);
   });
 
-  it("passes a thrown error's message only, and refuses an unknown channel", async () => {
+  it("passes a thrown error's message only, and names a channel without a handler", async () => {
     harness = await startConsoleHarness();
     harness.messaging.handle("auth.logout", () => {
       throw Object.assign(new Error("Hub admin login required."), { code: "HUB_AUTH_REQUIRED" });
@@ -280,7 +280,7 @@ describe("page messaging", () => {
     await vi.waitFor(() => expect(page.frames).toHaveLength(2));
     expect(page.frames.sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
       { kind: "result", id: 7, ok: false, message: "Hub admin login required." },
-      { kind: "result", id: 8, ok: false, message: "Unknown channel" },
+      { kind: "result", id: 8, ok: false, message: "No handler for system.format" },
     ]);
   });
 
@@ -307,6 +307,11 @@ describe("page messaging", () => {
     ["a request without a channel", JSON.stringify({ kind: "invoke", id: 1 })],
     ["an open without an address", JSON.stringify({ kind: "open", url: 5 })],
     ["an appearance without a scheme", JSON.stringify({ kind: "appearance", dark: "yes" })],
+    ["a console error without a report", JSON.stringify({ kind: "console-error", report: "x" })],
+    [
+      "a console error of an unknown kind",
+      JSON.stringify({ kind: "console-error", report: { kind: "warning", message: "m" } }),
+    ],
   ])("drops a frame that is %s with a warning and changes nothing", async (_case, text) => {
     harness = await startConsoleHarness();
     let calls = 0;
@@ -352,6 +357,41 @@ describe("page messaging", () => {
       [3, { kind: "loaded", url: "http://127.0.0.1/" }],
       [3, { kind: "open", url: "https://help.example/docs" }],
       [3, { kind: "appearance", dark: true }],
+    ]);
+  });
+
+  it("hands the console's own error reports on the same path, cut to size", async () => {
+    harness = await startConsoleHarness();
+    const reports: unknown[] = [];
+    harness.messaging.onPageError((window, report) => reports.push([window.id, report]));
+    const page = await admitted(harness);
+    page.send({
+      kind: "console-error",
+      report: {
+        kind: "unhandledrejection",
+        name: "TypeError",
+        message: "m".repeat(5000),
+        stack: 42,
+        source: null,
+        line: 1.5,
+        column: null,
+        route: "/printers",
+        at: 1,
+      },
+    });
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]).toEqual([
+      1,
+      {
+        kind: "unhandledrejection",
+        name: "TypeError",
+        message: "m".repeat(2000),
+        stack: null,
+        source: null,
+        line: null,
+        column: null,
+        route: "/printers",
+      },
     ]);
   });
 

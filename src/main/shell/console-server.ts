@@ -7,7 +7,12 @@ import fs from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import path from "node:path";
-import { BRIDGE_SCRIPT_PATH, MESSAGING_PATH } from "../../bridge/page-messaging.protocol.js";
+import {
+  BRIDGE_SCRIPT_PATH,
+  CONNECTION_LOST_MESSAGE,
+  HOST_UNREACHABLE_MESSAGE,
+  MESSAGING_PATH,
+} from "../../bridge/page-messaging.protocol.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import type { PageMessagingHost } from "./page-messaging-host.js";
 import { DEFAULT_TICKET_TTL_MS, type WindowSessions } from "./window-sessions.js";
@@ -85,13 +90,20 @@ export const PLACEHOLDER_PAGE = `<!doctype html>
   <p id="state">Connecting to the hub…</p>
 </main>
 <script>
+  // Any answer of the host, a refusal included, shows that the bridge reaches it.
   const state = document.getElementById("state");
-  const messaging = window.zarnHubMessaging;
-  if (messaging) {
-    messaging.ready.then(
+  const unreachable = ${JSON.stringify([CONNECTION_LOST_MESSAGE, HOST_UNREACHABLE_MESSAGE])};
+  if (window.api) {
+    window.api.system.getInfo().then(
       () => { state.textContent = "Connected to the hub."; },
-      () => { state.textContent = "The hub is not reachable."; },
+      (error) => {
+        state.textContent = unreachable.includes(error.message)
+          ? "The hub is not reachable."
+          : "Connected to the hub.";
+      },
     );
+  } else {
+    state.textContent = "The hub is not reachable.";
   }
 </script>
 </body>

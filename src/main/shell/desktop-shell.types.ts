@@ -154,6 +154,10 @@ export interface PageErrorReport {
   line: number | null;
   column: number | null;
   stack: string | null;
+  /** From the console's own reporter: the error's name, or null for a thrown non-error. */
+  name?: string | null;
+  /** From the console's own reporter: the console's route at the time. */
+  route?: string | null;
 }
 
 export interface ShellMessaging {

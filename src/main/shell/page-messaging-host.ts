@@ -8,6 +8,7 @@ import {
   CLOSE_REFUSED,
   type HostFrame,
   MAX_PAGE_FRAME_BYTES,
+  noHandlerMessage,
 } from "../../bridge/page-messaging.protocol.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import type {
@@ -21,6 +22,7 @@ const MAX_CHANNEL_LENGTH = 200;
 const MAX_URL_LENGTH = 8192;
 const MAX_ERROR_MESSAGE = 2000;
 const MAX_ERROR_STACK = 8000;
+const MAX_ERROR_NAME = 200;
 /** Requests one page may have waiting for an answer at once. */
 const MAX_PENDING_PER_PAGE = 256;
 /** Error reports one page may send per window of `ERROR_REPORT_WINDOW_MS`; more are dropped. */
@@ -201,6 +203,9 @@ export class PageMessagingHost implements ShellMessaging {
       case "unhandledrejection":
         this.#pageError(connection, record.kind, record);
         return;
+      case "console-error":
+        this.#consoleError(connection, record.report);
+        return;
       case "open":
         if (typeof record.url !== "string" || record.url.length > MAX_URL_LENGTH) {
           this.#drop(connection, "open without an address");
@@ -232,11 +237,16 @@ export class PageMessagingHost implements ShellMessaging {
     }
     const handler = this.#handlers.get(channel);
     if (!handler) {
-      this.#log.warn("request refused: unknown channel", {
+      this.#log.warn("request refused: no handler for its channel", {
         windowId: connection.windowId,
         channel,
       });
-      this.#answer(connection, { kind: "result", id, ok: false, message: "Unknown channel" });
+      this.#answer(connection, {
+        kind: "result",
+        id,
+        ok: false,
+        message: noHandlerMessage(channel),
+      });
       return;
     }
     if (connection.pending >= MAX_PENDING_PER_PAGE) {
@@ -283,10 +293,28 @@ export class PageMessagingHost implements ShellMessaging {
     );
   }
 
+  /** A report of the console's own error reporter: the same path, with its route and name. */
+  #consoleError(connection: PageConnection, report: unknown): void {
+    if (typeof report !== "object" || report === null || Array.isArray(report)) {
+      this.#drop(connection, "console error without a report");
+      return;
+    }
+    const fields = report as Record<string, unknown>;
+    if (fields.kind !== "error" && fields.kind !== "unhandledrejection") {
+      this.#drop(connection, "console error of an unknown kind");
+      return;
+    }
+    this.#pageError(connection, fields.kind, fields, {
+      name: truncate(fields.name, MAX_ERROR_NAME),
+      route: truncate(fields.route, MAX_URL_LENGTH),
+    });
+  }
+
   #pageError(
     connection: PageConnection,
     kind: PageErrorReport["kind"],
     record: Record<string, unknown>,
+    extra: Pick<PageErrorReport, "name" | "route"> = {},
   ): void {
     const now = this.#now();
     connection.errorReports = connection.errorReports.filter(
@@ -303,6 +331,7 @@ export class PageMessagingHost implements ShellMessaging {
       line: wholeOrNull(record.line),
       column: wholeOrNull(record.column),
       stack: truncate(record.stack, MAX_ERROR_STACK),
+      ...extra,
     };
     this.#log.warn("page reported an error", {
       kind,
