@@ -19,6 +19,7 @@ import {
 import { createPrinterDriverFactory } from "../../src/main/server/services/printer-driver-choice.service.js";
 import { PrinterManagerService } from "../../src/main/server/services/printer-manager.service.js";
 import {
+  BEYOND_SOCKET_BUFFERS,
   type CaptureMode,
   type CapturePrinter,
   startCapturePrinter,
@@ -65,10 +66,7 @@ async function faultHub(): Promise<FaultHub> {
           ...options,
           createDriver: createPrinterDriverFactory({
             createTcpDriver: (host, port) =>
-              new TcpPrinterAdapter(host, port, 1000, {
-                writeTimeoutMs: WRITE_BOUND_MS,
-                closeWaitMs: 300,
-              }),
+              new TcpPrinterAdapter(host, port, 1000, { writeTimeoutMs: WRITE_BOUND_MS }),
           }),
         }),
     },
@@ -153,7 +151,7 @@ describe("a printer that accepts and never reads", () => {
   it("fails a job larger than its buffers during the write and parks it for good", async () => {
     const f = await faultHub();
     const stuck = await printer("stall");
-    const answer = await post(f.hub, "big-stall", jobBytes("big-stall", 6 * 1024 * 1024), stuck);
+    const answer = await post(f.hub, "big-stall", jobBytes("big-stall", BEYOND_SOCKET_BUFFERS), stuck);
     expect(answer.status).toBe(500);
     expect(answer.body).toMatchObject({ status: "failed", job: { status: "failed" } });
     expect(answer.body.message).toMatch(/^TCP write failed: /);
@@ -175,7 +173,7 @@ describe("a printer that resets the connection part-way", () => {
   it("fails the job during the write, sends its result once and never prints it again", async () => {
     const f = await faultHub();
     const flaky = await printer("reset", { resetAfterBytes: 1000 });
-    const answer = await post(f.hub, "reset", jobBytes("reset", 256 * 1024), flaky);
+    const answer = await post(f.hub, "reset", jobBytes("reset", BEYOND_SOCKET_BUFFERS), flaky);
     expect(answer.status).toBe(500);
     expect(answer.body.message).toMatch(/^TCP (write failed|printer not connected)/);
     expect(f.job(answer.body.job.id)).toMatchObject({ status: "failed", lastErrorKind: "write" });
@@ -247,8 +245,8 @@ describe("the drain worker after faults", () => {
     };
     const down = (port: number): CapturePrinter => ({ host: "127.0.0.1", port }) as CapturePrinter;
     const plan = [
-      { key: "stuck", port: ports.stall, size: 6 * 1024 * 1024 },
-      { key: "dropped", port: ports.reset, size: 256 * 1024 },
+      { key: "stuck", port: ports.stall, size: BEYOND_SOCKET_BUFFERS },
+      { key: "dropped", port: ports.reset, size: BEYOND_SOCKET_BUFFERS },
       ...["a", "b", "c", "d"].map((key) => ({ key: `good-${key}`, port: ports.good, size: 2048 })),
     ];
     const ids = new Map<string, string>();
@@ -303,7 +301,16 @@ describe("the drain worker after faults", () => {
         async (kinds) => {
           const keys = kinds.map((kind) => `burst-${counter++}-${kind}`);
           const answers = await Promise.all(
-            keys.map((key, n) => post(f.hub, key, jobBytes(key, 4096), targets[kinds[n]])),
+            keys.map((key, n) =>
+              post(
+                f.hub,
+                key,
+                // A job to the resetting printer is larger than the socket buffers, so the
+                // reset comes while it is still being sent.
+                jobBytes(key, kinds[n] === "reset" ? BEYOND_SOCKET_BUFFERS : 4096),
+                targets[kinds[n]],
+              ),
+            ),
           );
           f.advance(40000);
           await ticks(6);

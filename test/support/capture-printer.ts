@@ -24,6 +24,9 @@
 //   greeting      bytes sent to each client as soon as it connects (a printer's status bytes).
 //   keepOpenAfterEnd  "record" mode: keep our side open after the client ends (a printer that
 //                 never closes its connection).
+//   pauseAfterBytes  "record" mode: stop reading once this many bytes have arrived on a
+//                 connection (a printer that jams mid-job). A job larger than the socket
+//                 buffers (`BEYOND_SOCKET_BUFFERS`) then stays unsent on the client's side.
 //
 // Each connection: `chunks`, `bytes()`, `ended`, `closed`, and `reset()` to drop it on demand.
 // Handle: `host`, `port`, `mode`, `connections` (every accepted connection, in order),
@@ -41,7 +44,14 @@ export interface CapturePrinterOptions {
   resetAfterBytes?: number;
   greeting?: Buffer;
   keepOpenAfterEnd?: boolean;
+  pauseAfterBytes?: number;
 }
+
+/**
+ * A job size that no pair of loopback socket buffers holds while the printer does not read: its
+ * write cannot finish until the printer reads again (or drops the line).
+ */
+export const BEYOND_SOCKET_BUFFERS = 6 * 1024 * 1024;
 
 export interface CapturedConnection {
   /** The chunks as they arrived. */
@@ -140,6 +150,8 @@ export async function startCapturePrinter(
       } else {
         chunks.push(chunk);
         total += chunk.length;
+        const pauseAfter = options.pauseAfterBytes;
+        if (pauseAfter !== undefined && total >= pauseAfter) socket.pause();
       }
       notify();
     });

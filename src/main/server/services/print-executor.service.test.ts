@@ -8,7 +8,7 @@ import {
   recordingLoggerModule,
 } from "../../../../test/support/recording-logger.js";
 import { SERIAL_WRITE_BASE_TIMEOUT_MS } from "../adapters/serial-printer.adapter.js";
-import { TCP_CLOSE_WAIT_MS, TCP_WRITE_TIMEOUT_MS } from "../adapters/tcp-printer.adapter.js";
+import { TCP_WRITE_TIMEOUT_MS } from "../adapters/tcp-printer.adapter.js";
 import type { BroadcastParams } from "../helpers/websocket.helper.js";
 import type { PrinterConnectionConfig, PrinterDriver } from "./printer.types.js";
 
@@ -566,7 +566,7 @@ describe("PrintExecutor.attemptJob", () => {
     });
 
     it.each([
-      { connection: TCP, bytes: 100, driverBound: TCP_WRITE_TIMEOUT_MS + TCP_CLOSE_WAIT_MS },
+      { connection: TCP, bytes: 100, driverBound: TCP_WRITE_TIMEOUT_MS },
       ...[1200, 9600, 115200].flatMap((baudRate) =>
         [10, 100_000].map((bytes) => ({
           connection: { type: "SERIAL", path: "/dev/ttyS0", baudRate } as PrinterConnectionConfig,
