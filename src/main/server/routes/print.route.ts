@@ -70,14 +70,18 @@ function bodyKeys(body: unknown): string {
   return body !== null && typeof body === "object" ? Object.keys(body).join(",") : "";
 }
 
-/** Standard or URL-safe base64 with optional padding; white space is ignored. */
-function decodeBase64Strict(text: string): Buffer {
+/**
+ * Standard or URL-safe base64 with optional padding; white space is ignored. Text that is not
+ * base64 is refused rather than decoded leniently (which would print garbage). An empty decode
+ * is refused only when `allowEmpty` is off.
+ */
+function decodeBase64Strict(text: string, allowEmpty = false): Buffer {
   const compact = text.replace(/\s+/g, "");
   if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || compact.replace(/=+$/, "").length % 4 === 1) {
     throw new Error(NOT_BASE64_MESSAGE);
   }
   const bytes = Buffer.from(compact, "base64");
-  if (bytes.length === 0) throw new Error(ZERO_BYTES_MESSAGE);
+  if (bytes.length === 0 && !allowEmpty) throw new Error(ZERO_BYTES_MESSAGE);
   return bytes;
 }
 
@@ -218,14 +222,27 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       return;
     }
     const data = checked.data;
-    const bytes =
-      data.escposPayload !== undefined
-        ? Buffer.from(data.escposPayload, "base64")
-        : parseVornToEscpos(
-            data.vornPayload ?? "",
-            data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
-            data.cut !== false,
-          );
+    let bytes: Buffer;
+    if (data.escposPayload !== undefined) {
+      try {
+        // An empty decode is printed as an empty job here, unlike on "/print/escpos".
+        bytes = decodeBase64Strict(data.escposPayload, true);
+      } catch (error) {
+        const message = errorMessage(error, NOT_BASE64_MESSAGE);
+        log.warn("job rejected: base64 invalid", {
+          error: message,
+          bytes: data.escposPayload.length,
+        });
+        refuse(res, 400, `escposPayload must be valid base64: ${message}`);
+        return;
+      }
+    } else {
+      bytes = parseVornToEscpos(
+        data.vornPayload ?? "",
+        data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
+        data.cut !== false,
+      );
+    }
     const printerId = data.printerId ?? ADHOC_PRINTER_ID;
     log.info("job received", {
       printerId,
