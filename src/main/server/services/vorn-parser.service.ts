@@ -35,6 +35,10 @@ const KNOWN_TAGS = /<\/?(?:C|L|R|BOLD|REV|H2|W2|X2|DRAWER)>/g;
 const RAW_LINE = /^<RAW:[0-9A-Fa-f,]+>$/;
 // A block may not span these (they end a "line" for the block scan).
 const BLOCK_BREAK = /[\r\u2028\u2029]/g;
+// Control bytes a text segment may not carry: every C0 control but LF and TAB, and DEL. Text
+// comes from outside (a customer's name, a note): an ESC p in it would open the cash drawer, a
+// GS V cut the receipt. Printer commands come only from the tags, raw lines and the drawer line.
+const TEXT_CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 // Unicode white space, which is not the language's own trim set: that one misses U+0085 (next
 // line) and counts U+FEFF (byte order mark), which is a format character, not a blank.
 const WHITE_SPACE = /\p{White_Space}/u;
@@ -55,9 +59,12 @@ function trimWhiteSpace(line: string): string {
   return start === 0 && end === line.length ? line : line.slice(start, end);
 }
 
-/** Printer columns for a paper width in millimetres: 32 at 58 mm or less, 48 at 80 mm or more. */
+/**
+ * Printer columns for a paper width in millimetres: 32 at 58 mm or less, 48 at 80 mm or more.
+ * A width that is not a number gets the 80 mm paper's 48 columns.
+ */
 export function columnsForPaperWidth(paperWidthMm: number): number {
-  if (Number.isNaN(paperWidthMm)) return 48;
+  if (typeof paperWidthMm !== "number" || Number.isNaN(paperWidthMm)) return 48;
   if (paperWidthMm <= 58) return 32;
   if (paperWidthMm >= 80) return 48;
   return Math.round(32 + ((paperWidthMm - 58) / 22) * 16);
@@ -68,8 +75,13 @@ export function stripAllTags(text: string): string {
   return text.replace(KNOWN_TAGS, "");
 }
 
+/** The text without the control bytes that would act as printer commands. */
+export function stripTextControls(text: string): string {
+  return text.replace(TEXT_CONTROLS, "");
+}
+
 function segmentOf(content: string, align: SegmentAlign): Segment | null {
-  const text = stripAllTags(content);
+  const text = stripTextControls(stripAllTags(content));
   if (text === "") return null;
   const both = content.includes("<X2>");
   return {
