@@ -263,16 +263,25 @@ export function createServer(
       if (event.event !== "expired-prune") options.onPairingEvent?.(event);
     },
   });
+  // The LAN clients hear of a status change first; the host's callback comes after, guarded, so
+  // a callback that throws can neither stop the broadcast nor reach the reporting service.
+  const tellHost = (callback: string, call: () => void) => {
+    try {
+      call();
+    } catch (error) {
+      log.warn("status callback failed", { callback, error: errorMessage(error) });
+    }
+  };
   const printerManager = parts.createPrinterManager({
     onStatusChanged: (entries) => {
-      options.onPrinterStatusChanged?.(entries);
       broadcastEvent(".store.printer.status", entries);
+      tellHost("onPrinterStatusChanged", () => options.onPrinterStatusChanged?.(entries));
     },
   });
   const nfc = parts.createNfcReaderService({
     onStatusChanged: (nfcStatus: NfcReaderStatus) => {
-      options.onNfcStatusChanged?.(nfcStatus);
       broadcastEvent(".store.nfc.reader_status", { status: nfcStatus });
+      tellHost("onNfcStatusChanged", () => options.onNfcStatusChanged?.(nfcStatus));
     },
   });
 
