@@ -151,7 +151,12 @@ describe("a printer that accepts and never reads", () => {
   it("fails a job larger than its buffers during the write and parks it for good", async () => {
     const f = await faultHub();
     const stuck = await printer("stall");
-    const answer = await post(f.hub, "big-stall", jobBytes("big-stall", BEYOND_SOCKET_BUFFERS), stuck);
+    const answer = await post(
+      f.hub,
+      "big-stall",
+      jobBytes("big-stall", BEYOND_SOCKET_BUFFERS),
+      stuck,
+    );
     expect(answer.status).toBe(500);
     expect(answer.body).toMatchObject({ status: "failed", job: { status: "failed" } });
     expect(answer.body.message).toMatch(/^TCP write failed: /);

@@ -415,7 +415,9 @@ describe("createServer", () => {
       expect(fire).not.toThrow();
       expect(fire).not.toThrow();
       const events = seen.broadcasts.map(
-        (params) => (JSON.parse(params.payload) as { data: { event: string } }).data.event,
+        (params) =>
+          (JSON.parse((params as { payload: string }).payload) as { data: { event: string } }).data
+            .event,
       );
       expect(events).toEqual([event, event]);
       expect(broadcastsWhenCalled).toBe(2);

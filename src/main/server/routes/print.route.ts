@@ -4,7 +4,7 @@
 // twice: the answer then comes from the stored job.
 import type { IRouter, Request, Response } from "express";
 import type { StatusEnvelope } from "../helpers/envelope.types.js";
-import { logger } from "../helpers/logger.js";
+import { logger, warnRepeated } from "../helpers/logger.js";
 import {
   checkSchema,
   jobIdParamSchema,
@@ -83,6 +83,11 @@ function decodeBase64Strict(text: string, allowEmpty = false): Buffer {
   const bytes = Buffer.from(compact, "base64");
   if (bytes.length === 0 && !allowEmpty) throw new Error(ZERO_BYTES_MESSAGE);
   return bytes;
+}
+
+/** Where a refused request came from, so that a client that repeats it logs once a minute. */
+function sourceOf(req: Request, route: string) {
+  return { address: req.socket.remoteAddress ?? "unknown", route };
 }
 
 /** The submitting device's WebSocket client id, when the request names one. */
@@ -214,7 +219,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
   app.post("/print", async (req, res) => {
     const checked = checkSchema(printRequestSchema, req.body);
     if (!checked.success) {
-      log.warn("job rejected: schema invalid", {
+      warnRepeated(log, sourceOf(req, "/print"), "job rejected: schema invalid", {
         error: checked.message,
         bodyKeys: bodyKeys(req.body),
       });
@@ -229,7 +234,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
         bytes = decodeBase64Strict(data.escposPayload, true);
       } catch (error) {
         const message = errorMessage(error, NOT_BASE64_MESSAGE);
-        log.warn("job rejected: base64 invalid", {
+        warnRepeated(log, sourceOf(req, "/print"), "job rejected: base64 invalid", {
           error: message,
           bytes: data.escposPayload.length,
         });
@@ -255,7 +260,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
   app.post("/print/escpos", async (req, res) => {
     const checked = checkSchema(printEscposRequestSchema, req.body);
     if (!checked.success) {
-      log.warn("escpos job rejected: schema invalid", {
+      warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: schema invalid", {
         error: checked.message,
         bodyKeys: bodyKeys(req.body),
       });
@@ -268,7 +273,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       bytes = decodeBase64Strict(data.escposPayload);
     } catch (error) {
       const message = errorMessage(error, NOT_BASE64_MESSAGE);
-      log.warn("escpos job rejected: base64 invalid", {
+      warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: base64 invalid", {
         error: message,
         bytes: data.escposPayload.length,
       });
