@@ -22,6 +22,7 @@ import { registerPrintRoutes } from "./routes/print.route.js";
 import { registerPrinterRoutes } from "./routes/printer.route.js";
 import { apiBaseUrlSchema, parseSchema, runtimeConfigSchema } from "./schemas.js";
 import {
+  type DatabaseRecovery,
   initialRuntimeStatus,
   type MdnsEvent,
   type PairingSessionsPersistor,
@@ -94,6 +95,12 @@ export interface ServerHandle {
   forceKdsSync(): Promise<void>;
 }
 
+/** What the server asks of the opening of its database files. */
+export interface DatabaseOpenOptions {
+  /** Told when a broken file was moved aside and a new one made. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
+}
+
 /**
  * The factories `createServer` builds its collaborators with. Production uses the defaults;
  * tests replace single entries to observe the start and stop orders or to keep the network on
@@ -114,11 +121,11 @@ export interface ServerCollaborators {
   ) => NfcReaderService;
   initLogger: typeof initLogger;
   closeLogger: typeof closeLogger;
-  openPrintQueue: (basePath: string) => PrintQueueStore;
+  openPrintQueue: (basePath: string, options?: DatabaseOpenOptions) => PrintQueueStore;
   createPrintExecutor: (options: ConstructorParameters<typeof PrintExecutor>[0]) => PrintExecutor;
   /** Starts the drain worker over the run's queue; the result stops it. */
   startPrintDrainWorker: (queue: PrintQueueStore, executor: PrintExecutor) => { stop(): void };
-  openKdsDb: (dbPath: string) => KdsDatabase;
+  openKdsDb: (dbPath: string, options?: DatabaseOpenOptions) => KdsDatabase;
   createWebSocketHub: (
     options: ConstructorParameters<typeof LanWebSocketHub>[0],
   ) => LanWebSocketHub;
@@ -142,7 +149,7 @@ export const defaultServerCollaborators: ServerCollaborators = {
   createNfcReaderService: (options) => new NfcReaderService(options),
   initLogger,
   closeLogger,
-  openPrintQueue: (basePath) => new PrintQueueStore(basePath),
+  openPrintQueue: (basePath, options) => new PrintQueueStore(basePath, undefined, options),
   createPrintExecutor: (options) => new PrintExecutor(options),
   startPrintDrainWorker: (queue, executor) => {
     const timer = startPrintDrainWorker(queue, executor);
@@ -382,7 +389,13 @@ export function createServer(
         allowedOrigins: listAllowedOrigins(options.apiBaseUrl).join(","),
       });
 
-      current.queue = parts.openPrintQueue(options.basePath);
+      // A file moved aside at open shows in the status, which the end of start emits.
+      const databaseOpenOptions: DatabaseOpenOptions = {
+        onRecovered: (recovery) => {
+          status.databaseRecoveries = [...(status.databaseRecoveries ?? []), recovery];
+        },
+      };
+      current.queue = parts.openPrintQueue(options.basePath, databaseOpenOptions);
       current.executor = parts.createPrintExecutor({
         printerManager,
         printQueue: current.queue,
@@ -390,7 +403,10 @@ export function createServer(
         onQueueChanged: emitStatus,
       });
       current.drain = parts.startPrintDrainWorker(current.queue, current.executor);
-      current.kdsDb = parts.openKdsDb(path.join(options.basePath, "data", "kds.db"));
+      current.kdsDb = parts.openKdsDb(
+        path.join(options.basePath, "data", "kds.db"),
+        databaseOpenOptions,
+      );
       await nextTurn();
 
       current.hub = parts.createWebSocketHub({

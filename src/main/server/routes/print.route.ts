@@ -5,6 +5,7 @@
 import type { IRouter, Request, Response } from "express";
 import type { StatusEnvelope } from "../helpers/envelope.types.js";
 import { logger, warnRepeated } from "../helpers/logger.js";
+import { isDatabaseBusy, isDatabaseFull } from "../helpers/sqlite-file.helper.js";
 import {
   checkSchema,
   jobIdParamSchema,
@@ -25,6 +26,8 @@ export const PARTIAL_PRINT_MESSAGE =
 export const CANCELED_PRINT_MESSAGE = "This print job was canceled on Zarn Store Hub.";
 export const ZERO_BYTES_MESSAGE = "escposPayload decoded to zero bytes";
 export const NOT_BASE64_MESSAGE = "escposPayload is not base64 text";
+/** The answer while another program holds the queue's file locked. */
+export const PRINT_QUEUE_BUSY_MESSAGE = "Print queue is busy";
 
 /** Attempts a new job gets from a submit. */
 const SUBMIT_MAX_ATTEMPTS = 3;
@@ -216,106 +219,144 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     res.status(status).json(body);
   };
 
-  app.post("/print", async (req, res) => {
-    const checked = checkSchema(printRequestSchema, req.body);
-    if (!checked.success) {
-      warnRepeated(log, sourceOf(req, "/print"), "job rejected: schema invalid", {
-        error: checked.message,
-        bodyKeys: bodyKeys(req.body),
-      });
-      refuse(res, 400, checked.message || "Invalid request");
-      return;
-    }
-    const data = checked.data;
-    let bytes: Buffer;
-    if (data.escposPayload !== undefined) {
+  /**
+   * A queue that cannot take the request now (its file locked by another program, or no room
+   * on the disk) answers 503 with the cause; nothing was stored. Other errors go on to the
+   * default error answer.
+   */
+  const guarded =
+    (route: string, handler: (req: Request, res: Response) => void | Promise<void>) =>
+    async (req: Request, res: Response) => {
       try {
-        // An empty decode is printed as an empty job here, unlike on "/print/escpos".
-        bytes = decodeBase64Strict(data.escposPayload, true);
+        await handler(req, res);
+      } catch (error) {
+        const busy = isDatabaseBusy(error);
+        if ((!busy && !isDatabaseFull(error)) || res.headersSent) throw error;
+        const message = busy
+          ? PRINT_QUEUE_BUSY_MESSAGE
+          : errorMessage(error, "Print queue is full");
+        warnRepeated(log, sourceOf(req, route), "print queue unavailable", {
+          error: errorMessage(error, "unknown error"),
+        });
+        refuse(res, 503, message);
+      }
+    };
+
+  app.post(
+    "/print",
+    guarded("/print", async (req, res) => {
+      const checked = checkSchema(printRequestSchema, req.body);
+      if (!checked.success) {
+        warnRepeated(log, sourceOf(req, "/print"), "job rejected: schema invalid", {
+          error: checked.message,
+          bodyKeys: bodyKeys(req.body),
+        });
+        refuse(res, 400, checked.message || "Invalid request");
+        return;
+      }
+      const data = checked.data;
+      let bytes: Buffer;
+      if (data.escposPayload !== undefined) {
+        try {
+          // An empty decode is printed as an empty job here, unlike on "/print/escpos".
+          bytes = decodeBase64Strict(data.escposPayload, true);
+        } catch (error) {
+          const message = errorMessage(error, NOT_BASE64_MESSAGE);
+          warnRepeated(log, sourceOf(req, "/print"), "job rejected: base64 invalid", {
+            error: message,
+            bytes: data.escposPayload.length,
+          });
+          refuse(res, 400, `escposPayload must be valid base64: ${message}`);
+          return;
+        }
+      } else {
+        bytes = parseVornToEscpos(
+          data.vornPayload ?? "",
+          data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
+          data.cut !== false,
+        );
+      }
+      const printerId = data.printerId ?? ADHOC_PRINTER_ID;
+      log.info("job received", {
+        printerId,
+        mode: data.vornPayload !== undefined ? "vorn" : "legacy",
+        idempotencyKey: data.idempotencyKey,
+      });
+      await submitJob(res, store(req, data, printerId, bytes));
+    }),
+  );
+
+  app.post(
+    "/print/escpos",
+    guarded("/print/escpos", async (req, res) => {
+      const checked = checkSchema(printEscposRequestSchema, req.body);
+      if (!checked.success) {
+        warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: schema invalid", {
+          error: checked.message,
+          bodyKeys: bodyKeys(req.body),
+        });
+        refuse(res, 400, checked.message || "Invalid request");
+        return;
+      }
+      const data = checked.data;
+      let bytes: Buffer;
+      try {
+        bytes = decodeBase64Strict(data.escposPayload);
       } catch (error) {
         const message = errorMessage(error, NOT_BASE64_MESSAGE);
-        warnRepeated(log, sourceOf(req, "/print"), "job rejected: base64 invalid", {
+        warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: base64 invalid", {
           error: message,
           bytes: data.escposPayload.length,
         });
         refuse(res, 400, `escposPayload must be valid base64: ${message}`);
         return;
       }
-    } else {
-      bytes = parseVornToEscpos(
-        data.vornPayload ?? "",
-        data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
-        data.cut !== false,
-      );
-    }
-    const printerId = data.printerId ?? ADHOC_PRINTER_ID;
-    log.info("job received", {
-      printerId,
-      mode: data.vornPayload !== undefined ? "vorn" : "legacy",
-      idempotencyKey: data.idempotencyKey,
-    });
-    await submitJob(res, store(req, data, printerId, bytes));
-  });
-
-  app.post("/print/escpos", async (req, res) => {
-    const checked = checkSchema(printEscposRequestSchema, req.body);
-    if (!checked.success) {
-      warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: schema invalid", {
-        error: checked.message,
-        bodyKeys: bodyKeys(req.body),
+      const printerId = data.printerId ?? ADHOC_PRINTER_ID;
+      log.info("escpos job received", {
+        printerId,
+        idempotencyKey: data.idempotencyKey,
+        bytes: bytes.length,
       });
-      refuse(res, 400, checked.message || "Invalid request");
-      return;
-    }
-    const data = checked.data;
-    let bytes: Buffer;
-    try {
-      bytes = decodeBase64Strict(data.escposPayload);
-    } catch (error) {
-      const message = errorMessage(error, NOT_BASE64_MESSAGE);
-      warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: base64 invalid", {
-        error: message,
-        bytes: data.escposPayload.length,
-      });
-      refuse(res, 400, `escposPayload must be valid base64: ${message}`);
-      return;
-    }
-    const printerId = data.printerId ?? ADHOC_PRINTER_ID;
-    log.info("escpos job received", {
-      printerId,
-      idempotencyKey: data.idempotencyKey,
-      bytes: bytes.length,
-    });
-    await submitJob(res, store(req, data, printerId, bytes));
-  });
+      await submitJob(res, store(req, data, printerId, bytes));
+    }),
+  );
 
-  app.get("/print/queue", (req, res) => {
-    const status = typeof req.query.status === "string" ? req.query.status : "";
-    // An unknown status matches no row: the value is only ever a bound parameter.
-    const jobs =
-      status === "" ? printQueue.listJobs() : printQueue.listJobs(status as PrintJobStatus);
-    res.json({ status: "ok", queueDepth: printQueue.getQueueDepth(), jobs });
-  });
+  app.get(
+    "/print/queue",
+    guarded("/print/queue", (req, res) => {
+      const status = typeof req.query.status === "string" ? req.query.status : "";
+      // An unknown status matches no row: the value is only ever a bound parameter.
+      const jobs =
+        status === "" ? printQueue.listJobs() : printQueue.listJobs(status as PrintJobStatus);
+      res.json({ status: "ok", queueDepth: printQueue.getQueueDepth(), jobs });
+    }),
+  );
 
-  app.post("/print/:jobId/retry", (req, res) => {
-    const { jobId } = parseSchema(jobIdParamSchema, req.params);
-    if (!printQueue.retryJob(jobId)) {
-      refuse(res, 404, "Job not found or not in failed state");
-      return;
-    }
-    log.info("job retry requested", { jobId });
-    onQueueChanged();
-    res.json({ status: "ok", message: "Job re-queued for retry" });
-  });
+  app.post(
+    "/print/:jobId/retry",
+    guarded("/print/:jobId/retry", (req, res) => {
+      const { jobId } = parseSchema(jobIdParamSchema, req.params);
+      if (!printQueue.retryJob(jobId)) {
+        refuse(res, 404, "Job not found or not in failed state");
+        return;
+      }
+      log.info("job retry requested", { jobId });
+      onQueueChanged();
+      res.json({ status: "ok", message: "Job re-queued for retry" });
+    }),
+  );
 
-  app.post("/print/:jobId/cancel", (req, res) => {
-    const { jobId } = parseSchema(jobIdParamSchema, req.params);
-    if (!printQueue.cancelJob(jobId)) {
-      refuse(res, 404, "Job not found or not cancelable");
-      return;
-    }
-    log.info("job cancel requested", { jobId });
-    onQueueChanged();
-    res.json({ status: "ok", message: "Job canceled" });
-  });
+  app.post(
+    "/print/:jobId/cancel",
+    guarded("/print/:jobId/cancel", (req, res) => {
+      const { jobId } = parseSchema(jobIdParamSchema, req.params);
+      if (!printQueue.cancelJob(jobId)) {
+        refuse(res, 404, "Job not found or not cancelable");
+        return;
+      }
+      log.info("job cancel requested", { jobId });
+      onQueueChanged();
+      res.json({ status: "ok", message: "Job canceled" });
+    }),
+  );
 }

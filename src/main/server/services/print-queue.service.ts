@@ -3,8 +3,9 @@
 // the routes, the executor and the drain worker can share rows without double prints.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { logger } from "../helpers/logger.js";
+import { type DatabaseRecovery, openDatabaseFile } from "../helpers/sqlite-file.helper.js";
 import type { PrintRequestConnection } from "./printer.types.js";
 
 const log = logger("queue");
@@ -48,6 +49,8 @@ export interface PrintQueueStoreOptions {
   now?: () => number;
   /** New job ids; injectable for tests. */
   newId?: () => string;
+  /** Told when a broken file was moved aside and a new one made at open. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
 }
 
 interface PrintJobRow {
@@ -156,20 +159,35 @@ export class PrintQueueStore {
   ) {
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? randomUUID;
-    const given = database !== undefined && typeof database !== "string";
-    const path = typeof database === "string" ? database : join(basePath, "data", "print-queue.db");
-    this.#db = given ? database : new Database(path);
-    try {
-      if (!given && path !== ":memory:") this.#db.pragma("journal_mode = WAL");
-      this.#db.exec(CREATE_TABLE);
-      for (const sql of CREATE_INDEXES) this.#db.exec(sql);
-      this.#migrate();
-      this.#parkInterruptedJobs();
-    } catch (error) {
-      if (!given) this.#db.close();
-      throw error;
+    if (database !== undefined && typeof database !== "string") {
+      this.#db = database;
+      this.#setUp(false);
+    } else {
+      const path = database ?? join(basePath, "data", "print-queue.db");
+      this.#db = openDatabaseFile(
+        path,
+        (db) => {
+          this.#db = db;
+          this.#statements.clear();
+          this.#setUp(path !== ":memory:");
+        },
+        {
+          log,
+          now: this.#now,
+          ...(options.onRecovered ? { onRecovered: options.onRecovered } : {}),
+        },
+      );
     }
     log.info("database initialized");
+  }
+
+  /** Lays out the table and its indexes, brings an older file up to date, parks what was cut off. */
+  #setUp(writeAheadLog: boolean): void {
+    if (writeAheadLog) this.#db.pragma("journal_mode = WAL");
+    this.#db.exec(CREATE_TABLE);
+    for (const sql of CREATE_INDEXES) this.#db.exec(sql);
+    this.#migrate();
+    this.#parkInterruptedJobs();
   }
 
   /** Adds, by name, each later column that an older file lacks. */
