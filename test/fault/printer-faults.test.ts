@@ -6,6 +6,7 @@
 //
 // The queue and the drain worker run on a clock the test moves, with a drain tick every 50 ms;
 // the network driver's write bound is shortened to 500 ms so a stuck printer costs little time.
+import { Socket } from "node:net";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
@@ -49,7 +50,19 @@ interface FaultHub {
   frames: Record<string, unknown>[];
 }
 
-async function faultHub(): Promise<FaultHub> {
+/** A socket whose connect never completes: a printer host that drops every SYN. */
+class SilentSocket extends Socket {
+  static inFlight = 0;
+  static mostInFlight = 0;
+  override connect(): this {
+    SilentSocket.inFlight++;
+    SilentSocket.mostInFlight = Math.max(SilentSocket.mostInFlight, SilentSocket.inFlight);
+    this.once("close", () => SilentSocket.inFlight--);
+    return this;
+  }
+}
+
+async function faultHub(faults: { deadPort?: number } = {}): Promise<FaultHub> {
   const silent = { write: () => true };
   previousLogger = replaceProcessLogger(new FileLogger({ stdout: silent, stderr: silent }));
   let now = Date.now();
@@ -66,7 +79,10 @@ async function faultHub(): Promise<FaultHub> {
           ...options,
           createDriver: createPrinterDriverFactory({
             createTcpDriver: (host, port) =>
-              new TcpPrinterAdapter(host, port, 1000, { writeTimeoutMs: WRITE_BOUND_MS }),
+              new TcpPrinterAdapter(host, port, 1000, {
+                writeTimeoutMs: WRITE_BOUND_MS,
+                ...(port === faults.deadPort ? { createSocket: () => new SilentSocket() } : {}),
+              }),
           }),
         }),
     },
@@ -237,6 +253,38 @@ describe("a printer that refuses", () => {
     await ticks();
     expect(f.job(id).attemptCount).toBe(3);
   });
+});
+
+describe("a printer that never answers", () => {
+  it("holds back only its own retries, one connection attempt at a time", async () => {
+    const dead = await printer("refuse");
+    const f = await faultHub({ deadPort: dead.port });
+    // The good printer is down at first, so its job waits for the drain worker too.
+    const goodPort = (await printer("refuse")).port;
+    const deadJobs = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => post(f.hub, `dead-${n}`, jobBytes(`dead-${n}`), dead)),
+    );
+    for (const answer of deadJobs) expect(answer.body.message).toBe("Queued for retry");
+    f.advance(1);
+    const late = await post(f.hub, "good", jobBytes("good"), {
+      host: "127.0.0.1",
+      port: goodPort,
+    } as CapturePrinter);
+    expect(late.body.message).toBe("Queued for retry");
+    const good = await printer("record", { port: goodPort });
+
+    // All 21 are due together, the dead printer's oldest. Its attempts take the full connect
+    // time-out each (1000 ms here); the good printer's retry does not wait for them.
+    SilentSocket.mostInFlight = 0;
+    f.advance(5000);
+    await expect
+      .poll(() => f.job(late.body.job.id).status, { timeout: 2500, interval: 50 })
+      .toBe("completed");
+    expect(timesPrinted("good", good)).toBe(1);
+    const deadAttempts = deadJobs.map((answer) => f.job(answer.body.job.id).attemptCount);
+    expect(Math.max(...deadAttempts)).toBeLessThanOrEqual(2);
+    expect(SilentSocket.mostInFlight).toBe(1);
+  }, 30000);
 });
 
 describe("the drain worker after faults", () => {

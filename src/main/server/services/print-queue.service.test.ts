@@ -360,6 +360,14 @@ describe("PrintQueueStore jobs", () => {
     const waiting = store.getJob(due[0].id)!;
     expect(store.getDueJobs(clock, 100).map((j) => j.id)).not.toContain(waiting.id);
     expect(store.getDueJobs(waiting.nextAttemptAt!, 100)[0].id).toBe(waiting.id);
+    // The light form names the same jobs in the same order, without their payloads.
+    for (const at of [clock, waiting.nextAttemptAt!]) {
+      expect(store.getDueJobRefs(at, 100)).toEqual(
+        store
+          .getDueJobs(at, 100)
+          .map(({ id, printerId, connection }) => ({ id, printerId, connection })),
+      );
+    }
   });
 
   it("lists newest first, by status or statuses, within the limit", () => {

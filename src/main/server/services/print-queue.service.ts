@@ -32,6 +32,9 @@ export interface PrintJob {
   originDeviceId: string | null;
 }
 
+/** A due job as the drain worker first reads it: which job, and where it goes. */
+export type DueJobRef = Pick<PrintJob, "id" | "printerId" | "connection">;
+
 /** Wait before the next automatic attempt, by the number of attempts made (clamped). */
 export const PRINT_BACKOFF_MS: readonly number[] = [5000, 30000, 120000];
 /** Attempts added by an operator's retry or a client's re-submit. */
@@ -384,6 +387,24 @@ export class PrintQueueStore {
       now,
       limit,
     );
+  }
+
+  /**
+   * The same jobs as `getDueJobs`, without their payloads: what the drain worker needs to find
+   * each job's printer before it reads the job whole.
+   */
+  getDueJobRefs(now: number = this.#now(), limit = 20): DueJobRef[] {
+    const rows = this.#statement(
+      `SELECT id, printer_id, connection_json FROM print_jobs
+       WHERE status = ? AND attempt_count < max_attempts
+         AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+       ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+    ).all("queued", now, limit) as Pick<PrintJobRow, "id" | "printer_id" | "connection_json">[];
+    return rows.map((row) => ({
+      id: row.id,
+      printerId: row.printer_id,
+      connection: parseConnection(row.connection_json),
+    }));
   }
 
   /** All jobs, or those of one status, newest first. */
