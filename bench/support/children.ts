@@ -2,7 +2,7 @@
 // compiler into ".tmp/bench-build" (so they run on plain node, without a loader's memory and
 // start-up in their figures), then started per measurement.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { cpSync, existsSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { REPO_ROOT } from "../../test/support/hub-child.js";
@@ -40,6 +40,11 @@ export async function buildChildEntries(): Promise<BenchEntries> {
     hub: path.join(BUILD_DIR, "test", "support", "hub-child-main.js"),
     bare: path.join(BUILD_DIR, "bench", "support", "bare-server-main.js"),
   };
+  // The worker threads' scripts are plain JavaScript beside the sources: copied as they are.
+  cpSync(path.join(REPO_ROOT, "src"), path.join(BUILD_DIR, "src"), {
+    recursive: true,
+    filter: (source) => !path.extname(source) || source.endsWith(".mjs"),
+  });
   if (!existsSync(entries.hub) || !existsSync(entries.bare)) {
     throw new Error(`bench build failed:\n${output.text}`);
   }

@@ -44,11 +44,11 @@ function storeFolder(): string {
 type DatabaseName = "print-queue.db" | "kds.db";
 
 /** A real file of that kind, with enough rows to span many pages. */
-function fillDatabase(basePath: string, name: DatabaseName): void {
+async function fillDatabase(basePath: string, name: DatabaseName): Promise<void> {
   if (name === "print-queue.db") {
     const queue = new PrintQueueStore(basePath);
     for (let n = 0; n < 300; n++) queue.enqueue("adhoc", "A".repeat(2000), `old-${n}`);
-    queue.close();
+    await queue.close();
     return;
   }
   const db = initKdsDatabase(path.join(basePath, "data", "kds.db"));
@@ -94,7 +94,7 @@ describe("a broken database file", () => {
   )("%s that is %s is moved aside and the hub starts on a new one", async (name, breakage) => {
     const basePath = storeFolder();
     const file = path.join(basePath, "data", name);
-    fillDatabase(basePath, name);
+    await fillDatabase(basePath, name);
     breakages[breakage](file);
     const broken = fs.readFileSync(file);
 
@@ -139,7 +139,7 @@ describe("a broken database file", () => {
     async (name) => {
       const basePath = storeFolder();
       const file = path.join(basePath, "data", name);
-      fillDatabase(basePath, name);
+      await fillDatabase(basePath, name);
       holders.push(await holdDatabaseLock(file));
 
       const hub = await startTestHub({ basePath, noStart: true });

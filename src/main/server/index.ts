@@ -358,7 +358,7 @@ export function createServer(
       log.warn("kds database close failed", { error: errorMessage(error) });
     }
     try {
-      current.queue?.close();
+      await current.queue?.close();
     } catch (error) {
       log.warn("print queue close failed", { error: errorMessage(error) });
     }

@@ -337,7 +337,9 @@ describe("daily byte cap", () => {
     h.log.init(base);
     const log = h.log.forModule("http");
     for (let n = 0; n < 200; n++) log.info("request", { n });
-    await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() =>
+      expect(readLog("zarn-store-hub-2026-01-31.log")).toContain("byte cap reached"),
+    );
     const written = readLog("zarn-store-hub-2026-01-31.log");
     const kept = written.split("\n").filter((line) => line.includes(" request "));
     expect(written).toContain(

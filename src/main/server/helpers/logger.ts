@@ -84,6 +84,7 @@ const LEVEL_COLOURS: Record<LogLevel, string> = {
 
 // C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const HAS_CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**
@@ -91,6 +92,8 @@ const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": 
  * in the log or send sequences to the terminal. Everything else stays as it is.
  */
 export function escapeControlCharacters(text: string): string {
+  // Most texts hold none: a test is much cheaper than a replace that changes nothing.
+  if (!HAS_CONTROL_CHARACTER.test(text)) return text;
   return text.replace(
     CONTROL_CHARACTERS,
     (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
@@ -331,6 +334,8 @@ export class FileLogger {
   #dropReason: DropReason | null = null;
   /** When the file last failed to open or to take a write; it is not opened again before long. */
   #failedAt: number | null = null;
+  /** The stream whose writes of this turn are being gathered. */
+  #corked: fs.WriteStream | null = null;
 
   constructor(options: FileLoggerOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -376,7 +381,7 @@ export class FileLogger {
 
   /** Appends one plain line to the day file, within the daily cap; else counts it as dropped. */
   #toFile(plain: string, now: number, time: string): void {
-    this.#rolloverIfNeeded(now);
+    this.#rolloverIfNeeded(now, time.slice(0, 10));
     if (!this.#stream) {
       this.#drop("write error");
       return;
@@ -410,7 +415,18 @@ export class FileLogger {
   }
 
   #append(line: string, bytes = Buffer.byteLength(line)): void {
-    this.#stream?.write(line);
+    const stream = this.#stream;
+    if (!stream) return;
+    // The lines of one turn of the event loop go to the file in one write, not one each.
+    if (this.#corked !== stream) {
+      this.#corked = stream;
+      stream.cork();
+      process.nextTick(() => {
+        if (this.#corked === stream) this.#corked = null;
+        stream.uncork();
+      });
+    }
+    stream.write(line);
     this.#dayBytes += bytes;
   }
 
@@ -465,10 +481,10 @@ export class FileLogger {
     return this.#failedAt === null || now - this.#failedAt >= FILE_REOPEN_INTERVAL_MS;
   }
 
-  #rolloverIfNeeded(now: number): void {
+  /** `today` is the UTC date of `now`, YYYY-MM-DD. */
+  #rolloverIfNeeded(now: number, today: string): void {
     const folder = this.#folder;
     if (!folder) return;
-    const today = utcDateStamp(now);
     if (today !== this.#dateStamp) {
       if (!this.#mayOpen(now)) return;
       this.#openStream(today, 0);

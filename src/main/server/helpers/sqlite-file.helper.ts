@@ -10,6 +10,7 @@
 //   blocked loop.
 import { closeSync, existsSync, openSync, readSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { ModuleLogger } from "./logger.js";
 
@@ -197,4 +198,60 @@ export function openDatabaseFile(
     if (isDatabaseBusy(error)) throw lockedError(filePath, error);
     throw new Error(`${filePath} cannot be opened: ${messageOf(error)}`, { cause: error });
   }
+}
+
+/** How often the background checkpoints copy the write-ahead log into the database. */
+export const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * Pages of write-ahead log past which the writing connection checkpoints by itself, on its own
+ * thread: only when the background checkpoints cannot keep up (or stopped).
+ */
+export const FALLBACK_CHECKPOINT_PAGES = 10000;
+
+const CHECKPOINT_WORKER_URL = new URL("./sqlite-checkpoint.worker.mjs", import.meta.url);
+
+/** Background checkpoints of one database file; `stop` ends them. */
+export interface BackgroundCheckpoints {
+  stop(): Promise<void>;
+}
+
+/**
+ * Moves the checkpoints of the database `db` (in write-ahead-log mode, at `filePath`) to a
+ * thread of their own. A checkpoint copies the log's pages into the database and syncs it:
+ * thousands of pages, milliseconds at a time, which the writing connection would otherwise do
+ * in the middle of a request every thousand pages. `db` keeps a fallback at a much longer log.
+ */
+export function startBackgroundCheckpoints(
+  db: Database.Database,
+  filePath: string,
+  log: ModuleLogger,
+): BackgroundCheckpoints {
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const worker = new Worker(CHECKPOINT_WORKER_URL, {
+    workerData: {
+      path: filePath,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS,
+    },
+  });
+  worker.unref();
+  let failures = 0;
+  worker.on("message", (message: { type: string; message?: string }) => {
+    // Logged the first time and then every hundredth: a checkpoint is tried ten times a second.
+    if (message.type === "failed" && failures++ % 100 === 0) {
+      log.warn("background checkpoint failed", { file: filePath, error: message.message });
+    }
+  });
+  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  worker.on("error", (error) => {
+    log.warn("background checkpoints stopped", { file: filePath, error: error.message });
+    // SQLite's own checkpoints, on the writing connection, take over.
+    if (db.open) db.pragma("wal_autocheckpoint = 1000");
+  });
+  return {
+    stop() {
+      worker.postMessage("close");
+      return ended;
+    },
+  };
 }

@@ -15,7 +15,7 @@ import {
   printEscposRequestSchema,
   printRequestSchema,
 } from "../schemas.js";
-import type { PrintOutcome } from "../services/print-executor.service.js";
+import type { AttemptOptions, PrintOutcome } from "../services/print-executor.service.js";
 import type { PrintJob, PrintJobStatus, PrintQueueStore } from "../services/print-queue.service.js";
 import { parseVornToEscpos } from "../services/vorn-parser.service.js";
 
@@ -37,18 +37,19 @@ const DEFAULT_PAPER_WIDTH_MM = 80;
 /** What the routes use of the queue. */
 export type PrintRouteQueue = Pick<
   PrintQueueStore,
-  | "enqueue"
+  | "enqueueClaimed"
   | "getJob"
   | "reviveResubmittedJob"
   | "listJobs"
   | "getQueueDepth"
   | "retryJob"
   | "cancelJob"
+  | "whenDurable"
 >;
 
 /** What the routes use of the executor. */
 export interface PrintRouteExecutor {
-  attemptJob(job: PrintJob): Promise<PrintOutcome>;
+  attemptJob(job: PrintJob, options?: AttemptOptions): Promise<PrintOutcome>;
 }
 
 export interface PrintRouteOptions {
@@ -67,6 +68,19 @@ type PrintAnswer = StatusEnvelope<
 
 function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * Sends a JSON answer as it is. The framework's own send would also hash every body for an
+ * entity tag, which these answers never use (they are not cached) and which costs as much as
+ * building the answer, on every job.
+ */
+function sendJson(res: Response, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.end(text);
 }
 
 function bodyKeys(body: unknown): string {
@@ -118,7 +132,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       willRetryAt: now(),
       message: "Already being printed",
     };
-    res.json(body);
+    sendJson(res, 200, body);
   };
 
   /** Turns the outcome of an attempt at `job` (the record before it) into the answer. */
@@ -126,7 +140,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     switch (outcome.kind) {
       case "completed": {
         const body: PrintAnswer = { status: "ok", job: { ...job, status: "completed" } };
-        res.json(body);
+        sendJson(res, 200, body);
         return;
       }
       case "failed": {
@@ -135,7 +149,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
           job: { ...job, status: "failed", errorMessage: outcome.message },
           message: outcome.message,
         };
-        res.status(500).json(body);
+        sendJson(res, 500, body);
         return;
       }
       case "busy":
@@ -148,14 +162,29 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
           willRetryAt: outcome.willRetryAt,
           message: "Queued for retry",
         };
-        res.json(body);
+        sendJson(res, 200, body);
         return;
       }
     }
   };
 
-  /** Prints a new job, or answers for the job already stored under the submitted key. */
-  const submitJob = async (res: Response, submitted: PrintJob) => {
+  /** Makes the attempt at a queued job and answers by its outcome. */
+  const attemptAndAnswer = async (res: Response, job: PrintJob, options?: AttemptOptions) => {
+    const outcome = await printExecutor.attemptJob(job, options);
+    // A job the hub keeps for a retry must be on the disk before the app is told so.
+    if (outcome.kind === "queued") await printQueue.whenDurable();
+    respondWithOutcome(res, job, outcome);
+  };
+
+  /**
+   * Prints a new job (stored already claimed by this request), or answers for the job already
+   * stored under the submitted key.
+   */
+  const submitJob = async (res: Response, submitted: PrintJob, claimed: boolean) => {
+    if (claimed) {
+      await attemptAndAnswer(res, submitted, { claimed: true });
+      return;
+    }
     let job = submitted;
     if (job.status === "failed" && job.lastErrorKind === "connect") {
       if (printQueue.reviveResubmittedJob(job.id)) {
@@ -168,7 +197,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       case "completed": {
         log.info("idempotent hit", { jobId: job.id, idempotencyKey: job.idempotencyKey });
         const body: PrintAnswer = { status: "ok", job, message: "Already printed (idempotent)" };
-        res.json(body);
+        sendJson(res, 200, body);
         return;
       }
       case "printing":
@@ -186,11 +215,11 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
           job,
           message: job.status === "canceled" ? CANCELED_PRINT_MESSAGE : PARTIAL_PRINT_MESSAGE,
         };
-        res.status(409).json(body);
+        sendJson(res, 409, body);
         return;
       }
       case "queued":
-        respondWithOutcome(res, job, await printExecutor.attemptJob(job));
+        await attemptAndAnswer(res, job);
         return;
     }
   };
@@ -200,8 +229,8 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     data: PrintRequest | PrintEscposRequest,
     printerId: string,
     bytes: Buffer,
-  ): PrintJob => {
-    const job = printQueue.enqueue(
+  ): { job: PrintJob; claimed: boolean } => {
+    const stored = printQueue.enqueueClaimed(
       printerId,
       bytes.toString("base64"),
       data.idempotencyKey,
@@ -211,12 +240,12 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       originDeviceOf(req),
     );
     onQueueChanged();
-    return job;
+    return stored;
   };
 
   const refuse = (res: Response, status: number, message: string) => {
     const body: StatusEnvelope = { status: "failed", message };
-    res.status(status).json(body);
+    sendJson(res, status, body);
   };
 
   /**
@@ -282,7 +311,8 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
         mode: data.vornPayload !== undefined ? "vorn" : "legacy",
         idempotencyKey: data.idempotencyKey,
       });
-      await submitJob(res, store(req, data, printerId, bytes));
+      const stored = store(req, data, printerId, bytes);
+      await submitJob(res, stored.job, stored.claimed);
     }),
   );
 
@@ -317,7 +347,8 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
         idempotencyKey: data.idempotencyKey,
         bytes: bytes.length,
       });
-      await submitJob(res, store(req, data, printerId, bytes));
+      const stored = store(req, data, printerId, bytes);
+      await submitJob(res, stored.job, stored.claimed);
     }),
   );
 
@@ -334,7 +365,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
 
   app.post(
     "/print/:jobId/retry",
-    guarded("/print/:jobId/retry", (req, res) => {
+    guarded("/print/:jobId/retry", async (req, res) => {
       const { jobId } = parseSchema(jobIdParamSchema, req.params);
       if (!printQueue.retryJob(jobId)) {
         refuse(res, 404, "Job not found or not in failed state");
@@ -342,13 +373,14 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       }
       log.info("job retry requested", { jobId });
       onQueueChanged();
+      await printQueue.whenDurable();
       res.json({ status: "ok", message: "Job re-queued for retry" });
     }),
   );
 
   app.post(
     "/print/:jobId/cancel",
-    guarded("/print/:jobId/cancel", (req, res) => {
+    guarded("/print/:jobId/cancel", async (req, res) => {
       const { jobId } = parseSchema(jobIdParamSchema, req.params);
       if (!printQueue.cancelJob(jobId)) {
         refuse(res, 404, "Job not found or not cancelable");
@@ -356,6 +388,8 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       }
       log.info("job cancel requested", { jobId });
       onQueueChanged();
+      // A cancel that a power failure undid would let the drain print the job after all.
+      await printQueue.whenDurable();
       res.json({ status: "ok", message: "Job canceled" });
     }),
   );

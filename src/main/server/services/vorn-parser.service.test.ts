@@ -188,6 +188,12 @@ describe("parseVornToEscpos", () => {
       uncut(CENTER, t("ThanksV!"), LF),
     ],
     ["tabs stay in text", "a\tb", 80, uncut(LEFT, t("a\tb"), LF)],
+    [
+      "lone surrogate halves of two blocks stay two characters",
+      "<L>\ud83c</L><C>\udf54</C>",
+      80,
+      uncut(LEFT, h("ef bf bd ef bf bd"), LF),
+    ],
     ["a line of only controls prints an empty line", "\u007f\u0007\u001b", 80, uncut(LF)],
     [
       "dropped controls take no column",
