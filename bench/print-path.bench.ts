@@ -151,19 +151,27 @@ function checkBytes(
   };
 }
 
-/** Waits (bounded) until every connection a printer accepted after `from` has ended. */
-async function allEnded(
+/**
+ * Waits (bounded) until the printers have accepted `expected` connections after `from` and every
+ * one of them has ended. A job is answered once its bytes are sent, so the printers (in this
+ * process) may still be accepting and reading the last connections of a round.
+ */
+async function allArrived(
   printers: readonly CapturePrinter[],
   from: ReadonlyMap<CapturePrinter, number>,
+  expected: number,
 ): Promise<void> {
-  const ended = printers.flatMap((printer) =>
-    printer.connections.slice(from.get(printer) ?? 0).map((connection) => connection.ended),
-  );
+  const arrived = () =>
+    printers.flatMap((printer) => printer.connections.slice(from.get(printer) ?? 0));
+  const deadline = Date.now() + 10000;
+  while (arrived().length < expected && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    Promise.all(ended),
+    Promise.all(arrived().map((connection) => connection.ended)),
     new Promise((resolve) => {
-      timer = setTimeout(resolve, 10000);
+      timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
     }),
   ]);
   clearTimeout(timer);
@@ -211,8 +219,7 @@ async function measureInTurns(
       await side.beforeRound?.();
       runs[index].push(await runConcurrently(jobs, side.send));
       await side.afterRound?.();
-      // A job is answered once its bytes are sent; the printers may still take the last ones.
-      await allEnded(printers, from);
+      await allArrived(printers, from, jobs.length);
       const bytes = checkBytes(jobs, printers, from);
       ok[index] &&= bytes.ok;
       if (!bytes.ok || round === 0) details[index].push(`round ${round + 1}: ${bytes.detail}`);
@@ -295,13 +302,21 @@ export async function runPrintPathBench(
 
     let peakRss = 0;
     let hubBusy = 0;
+    let hubCpuMs = 0;
+    let bareCpuMs = 0;
     let clientBusy = 0;
     let ownLoop = performance.eventLoopUtilization();
     let sides: Rounds[];
     try {
-      await runConcurrently(makeJobs("W", WARMUP_JOBS, printers), postToHub);
-      await runConcurrently(makeJobs("b", WARMUP_JOBS, printers), postToBare);
-      await runConcurrently(makeJobs("w", WARMUP_JOBS, printers), writeStraight);
+      for (const [prefix, send] of [
+        ["W", postToHub],
+        ["b", postToBare],
+        ["w", writeStraight],
+      ] as const) {
+        const before = connectionCounts(printers);
+        await runConcurrently(makeJobs(prefix, WARMUP_JOBS, printers), send);
+        await allArrived(printers, before, WARMUP_JOBS);
+      }
       answers.clear();
       sides = await measureInTurns(printers, [
         {
@@ -319,9 +334,19 @@ export async function runPrintPathBench(
             const usage = await hub.memory();
             peakRss = Math.max(peakRss, usage.peakRss);
             hubBusy = Math.max(hubBusy, usage.loopBusy);
+            hubCpuMs += usage.cpuMs;
           },
         },
-        { prefix: "B", send: postToBare },
+        {
+          prefix: "B",
+          send: postToBare,
+          beforeRound: async () => {
+            await bare.cpuMs();
+          },
+          afterRound: async () => {
+            bareCpuMs += await bare.cpuMs();
+          },
+        },
         { prefix: "S", send: writeStraight },
       ]);
     } finally {
@@ -431,6 +456,18 @@ export async function runPrintPathBench(
         }),
       ];
     });
+    // CPU time per job varies far less with a shared machine's load than the latencies do.
+    rows.push(
+      row({
+        benchmark: "print",
+        figure: "CPU per job (whole process)",
+        unit: "ms",
+        value: hubCpuMs / (JOBS * ROUNDS),
+        baseline: bareCpuMs / (JOBS * ROUNDS),
+        baselineLabel: BARE_LABEL,
+        better: "lower",
+      }),
+    );
     return {
       rows,
       checks,

@@ -140,7 +140,15 @@ const server =
       ? await printMode(tls)
       : await startMode(tls, ca);
 
-process.stdin.resume();
+// "cpu" on the standard input answers the CPU time used since the last "cpu", in ms.
+let cpuSince = process.cpuUsage();
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text: string) => {
+  if (!text.includes("cpu")) return;
+  const usage = process.cpuUsage(cpuSince);
+  cpuSince = process.cpuUsage();
+  send({ type: "cpu", cpuMs: (usage.user + usage.system) / 1000 });
+});
 process.stdin.on("end", () => {
   server.closeAllConnections();
   server.close(() => process.exit(0));

@@ -58,6 +58,8 @@ export async function buildChildEntries(): Promise<BenchEntries> {
 
 export interface BareChild<R> {
   ready: R;
+  /** CPU time the process used since the last call (or its start), in milliseconds. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -73,12 +75,12 @@ export async function startBareChild<R>(
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
   const ready = await new Promise<R>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error("baseline server did not start"));
     }, timeoutMs);
-    const lines = createInterface({ input: child.stdout! });
     lines.once("line", (line) => {
       clearTimeout(timer);
       resolve(JSON.parse(line) as R);
@@ -90,6 +92,12 @@ export async function startBareChild<R>(
   });
   return {
     ready,
+    cpuMs() {
+      return new Promise<number>((resolve) => {
+        lines.once("line", (line) => resolve((JSON.parse(line) as { cpuMs: number }).cpuMs));
+        child.stdin?.write("cpu\n");
+      });
+    },
     async stop() {
       child.stdin?.end();
       await exited;
