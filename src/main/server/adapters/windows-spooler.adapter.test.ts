@@ -8,7 +8,7 @@ import {
 import { sendToDriver } from "../services/printer-session.helper.js";
 import { createNativeThreadRegistry } from "./platform/native-call-thread.adapter.js";
 import type { SpoolerPrinterInfo } from "./platform/spooler-module.types.js";
-import { WINSPOOL_PRINT_THREAD_SPEC } from "./platform/winspool-koffi.adapter.js";
+import { WINSPOOL_PRINT_THREAD_LIBRARY } from "./platform/winspool-koffi.adapter.js";
 import { printRawJob } from "./platform/winspool-spooler-module.adapter.js";
 import {
   createSpoolerModuleLoader,
@@ -247,7 +247,7 @@ describe("WindowsSpoolerAdapter on a printer that stops taking bytes", () => {
   it("leaves the main loop free, so the write bound fires while WritePrinter blocks", async () => {
     const gate = nativeGate();
     gates.push(gate);
-    const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_SPEC, {
+    const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY, {
       loader: FAKE_KOFFI,
       fake: { blockOn: ["WritePrinter"], gate: gate.buffer },
     });
@@ -273,7 +273,7 @@ describe("WindowsSpoolerAdapter on a printer that stops taking bytes", () => {
   });
 
   it("prints the job through the thread once the printer takes it", async () => {
-    const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_SPEC, {
+    const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY, {
       loader: FAKE_KOFFI,
     });
     await expect(

@@ -8,7 +8,7 @@ import type { SpoolerModule, SpoolerPrinterInfo } from "./platform/spooler-modul
 import {
   bindWinspoolFunctions,
   WINSPOOL_LIBRARY,
-  WINSPOOL_PRINT_THREAD_SPEC,
+  WINSPOOL_PRINT_THREAD_LIBRARY,
 } from "./platform/winspool-koffi.adapter.js";
 import { createWinspoolSpoolerModule } from "./platform/winspool-spooler-module.adapter.js";
 import { usbIdHex } from "./usb-id.helper.js";
@@ -59,7 +59,7 @@ export function createSpoolerModuleLoader(
 export const loadSpoolerModule = createSpoolerModuleLoader(() =>
   createWinspoolSpoolerModule(
     bindWinspoolFunctions(),
-    createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_SPEC),
+    createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY),
   ),
 );
 

@@ -13,7 +13,7 @@ import {
   USBPRINT_PATHS,
 } from "../../../../test/support/recorded-printer-commands.js";
 import { closeQuietly, sendToDriver } from "../services/printer-session.helper.js";
-import { KERNEL32_THREAD_SPEC } from "./platform/kernel32-koffi.adapter.js";
+import { KERNEL32_THREAD_LIBRARY } from "./platform/kernel32-koffi.adapter.js";
 import {
   createNativeThreadRegistry,
   inlineNativeCall,
@@ -358,7 +358,7 @@ describe("WindowsUsbprintAdapter on a printer that stops taking bytes", () => {
   it("leaves the main loop free, so the write bound fires while WriteFile blocks", async () => {
     const gate = nativeGate();
     gates.push(gate);
-    const threadFor = createNativeThreadRegistry(KERNEL32_THREAD_SPEC, {
+    const threadFor = createNativeThreadRegistry(KERNEL32_THREAD_LIBRARY, {
       loader: FAKE_KOFFI,
       fake: { blockOn: ["WriteFile"], gate: gate.buffer },
     });

@@ -12,7 +12,7 @@ import {
 import { logger } from "../helpers/logger.js";
 import type { PrinterDriver } from "../services/printer.types.js";
 import type { KernelHandle } from "./platform/kernel32.types.js";
-import { KERNEL32_THREAD_SPEC } from "./platform/kernel32-koffi.adapter.js";
+import { KERNEL32_THREAD_LIBRARY } from "./platform/kernel32-koffi.adapter.js";
 import {
   createNativeThreadRegistry,
   type NativeCall,
@@ -65,7 +65,7 @@ export function kernel32LoadMessage(error: unknown): string {
 }
 
 /** The kernel calls of this computer, on a thread per device path (Windows only). */
-export const kernel32ThreadFor = createNativeThreadRegistry(KERNEL32_THREAD_SPEC);
+export const kernel32ThreadFor = createNativeThreadRegistry(KERNEL32_THREAD_LIBRARY);
 
 /** The device interface paths in the output of the registry query, in output order. */
 export function parseDeviceClassRegOutput(output: string): string[] {

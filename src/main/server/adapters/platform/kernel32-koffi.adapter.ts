@@ -1,7 +1,7 @@
 // The real kernel functions of the USB printing class driver, bound from "kernel32.dll"
 // through the foreign-function interface, on a native call thread of their own (they block
 // while the printer does not take the bytes). Only the Windows driver makes such a thread.
-import type { NativeLibrarySpec } from "./native-call-thread.adapter.js";
+import type { NativeLibrary } from "./native-call-thread.adapter.js";
 
 export const KERNEL32_LIBRARY = "kernel32.dll";
 
@@ -17,7 +17,7 @@ export const KERNEL32_DECLARATIONS = {
 } as const;
 
 /** What a native call thread binds for the USB printing class driver. */
-export const KERNEL32_THREAD_SPEC: NativeLibrarySpec = {
+export const KERNEL32_THREAD_LIBRARY: NativeLibrary = {
   library: KERNEL32_LIBRARY,
   declarations: {
     CreateFileW: KERNEL32_DECLARATIONS.CreateFileW,

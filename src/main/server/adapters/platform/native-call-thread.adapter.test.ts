@@ -4,7 +4,7 @@ import {
   type NativeGate,
   nativeGate,
 } from "../../../../../test/support/fake-windows-printing.js";
-import { KERNEL32_THREAD_SPEC } from "./kernel32-koffi.adapter.js";
+import { KERNEL32_THREAD_LIBRARY } from "./kernel32-koffi.adapter.js";
 import {
   createNativeThreadRegistry,
   NativeCallThread,
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 function thread(fake: Record<string, unknown> = {}, options: NativeCallThreadOptions = {}) {
-  const started = new NativeCallThread(KERNEL32_THREAD_SPEC, {
+  const started = new NativeCallThread(KERNEL32_THREAD_LIBRARY, {
     loader: FAKE_KOFFI,
     fake,
     ...options,
@@ -108,7 +108,7 @@ describe("NativeCallThread", () => {
 
 describe.skipIf(process.platform === "win32")("NativeCallThread with the real interface", () => {
   it("loads the interface in its thread and reports a library this system lacks", async () => {
-    const real = new NativeCallThread(KERNEL32_THREAD_SPEC);
+    const real = new NativeCallThread(KERNEL32_THREAD_LIBRARY);
     threads.push(real);
     const failure = await real.call("CloseHandle", [1]).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NativeLoadError);
@@ -119,7 +119,7 @@ describe.skipIf(process.platform === "win32")("NativeCallThread with the real in
 describe("createNativeThreadRegistry", () => {
   it("gives each device a thread of its own, so a stalled printer holds up no other", async () => {
     const gate = blockingGate();
-    const threadFor = createNativeThreadRegistry(KERNEL32_THREAD_SPEC, {
+    const threadFor = createNativeThreadRegistry(KERNEL32_THREAD_LIBRARY, {
       loader: FAKE_KOFFI,
       fake: { blockOn: ["WriteFile"], gate: gate.buffer },
       idleMs: 50,

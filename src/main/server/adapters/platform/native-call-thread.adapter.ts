@@ -35,7 +35,7 @@ export type NativeCall = (
 ) => Promise<NativeCallResult>;
 
 /** The library a thread binds: its file, its records and its functions' declarations. */
-export interface NativeLibrarySpec {
+export interface NativeLibrary {
   library: string;
   declarations: Readonly<Record<string, string>>;
   structs?: Readonly<Record<string, Readonly<Record<string, string>>>>;
@@ -75,7 +75,7 @@ type Reply =
 const WORKER_URL = new URL("./native-call-thread.worker.mjs", import.meta.url);
 
 export class NativeCallThread {
-  readonly #spec: NativeLibrarySpec;
+  readonly #binding: NativeLibrary;
   readonly #options: NativeCallThreadOptions;
   readonly #maxQueued: number;
   readonly #idleMs: number;
@@ -84,8 +84,8 @@ export class NativeCallThread {
   #nextId = 0;
   #idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(spec: NativeLibrarySpec, options: NativeCallThreadOptions = {}) {
-    this.#spec = spec;
+  constructor(binding: NativeLibrary, options: NativeCallThreadOptions = {}) {
+    this.#binding = binding;
     this.#options = options;
     this.#maxQueued = options.maxQueued ?? NATIVE_CALLS_QUEUED_MAX;
     this.#idleMs = options.idleMs ?? NATIVE_THREAD_IDLE_MS;
@@ -99,7 +99,7 @@ export class NativeCallThread {
   readonly call: NativeCall = (name, args, options = {}) => {
     if (this.#pending.size >= this.#maxQueued) {
       return Promise.reject(
-        new Error(`${this.#spec.library}: ${this.#pending.size} calls are still waiting`),
+        new Error(`${this.#binding.library}: ${this.#pending.size} calls are still waiting`),
       );
     }
     const worker = this.#ensureWorker();
@@ -123,7 +123,7 @@ export class NativeCallThread {
     if (this.#worker) return this.#worker;
     const worker = new Worker(WORKER_URL, {
       workerData: {
-        ...this.#spec,
+        ...this.#binding,
         loader: this.#options.loader ?? null,
         fake: this.#options.fake ?? null,
       },
@@ -181,14 +181,14 @@ export class NativeCallThread {
  * calls of one printer wait for each other, the calls of two printers never do.
  */
 export function createNativeThreadRegistry(
-  spec: NativeLibrarySpec,
+  binding: NativeLibrary,
   options: NativeCallThreadOptions = {},
 ): (device: string) => NativeCall {
   const threads = new Map<string, NativeCallThread>();
   return (device) => {
     let thread = threads.get(device);
     if (!thread) {
-      thread = new NativeCallThread(spec, options);
+      thread = new NativeCallThread(binding, options);
       threads.set(device, thread);
     }
     return thread.call;

@@ -2,7 +2,7 @@
 // interface. Binding happens on the first call of `bindWinspoolFunctions`, which only the
 // Windows spooler module makes.
 import { requireKoffi } from "./koffi-loader.helper.js";
-import type { NativeLibrarySpec } from "./native-call-thread.adapter.js";
+import type { NativeLibrary } from "./native-call-thread.adapter.js";
 import type { PrinterInfo5, WinspoolFunctions } from "./winspool.types.js";
 
 export const WINSPOOL_LIBRARY = "winspool.drv";
@@ -59,7 +59,7 @@ export const WINSPOOL_PRINT_DECLARATIONS = {
 } as const;
 
 /** What a native call thread binds to print RAW jobs. */
-export const WINSPOOL_PRINT_THREAD_SPEC: NativeLibrarySpec = {
+export const WINSPOOL_PRINT_THREAD_LIBRARY: NativeLibrary = {
   library: WINSPOOL_LIBRARY,
   declarations: WINSPOOL_PRINT_DECLARATIONS,
   structs: { DOC_INFO_1W: WINSPOOL_STRUCTS.DOC_INFO_1W },
