@@ -1,14 +1,20 @@
 // A hub killed outright (SIGKILL) while its print queue holds queued jobs and one job is on its
-// way to the paper. After every crash the queue is opened again: no job may be lost, none may
-// print twice, and the one that was printing is parked instead of printed again.
+// way to the paper, its drain worker printing to several printers at once. After every crash
+// the queue is opened again: no job may be lost, none may print twice, and the one that was
+// printing is parked instead of printed again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { PrintQueueStore } from "../src/main/server/services/print-queue.service.js";
-import { type CapturePrinter, startCapturePrinter } from "./support/capture-printer.js";
+import {
+  BEYOND_SOCKET_BUFFERS,
+  type CapturePrinter,
+  startCapturePrinter,
+} from "./support/capture-printer.js";
 import type { CrashJob } from "./support/print-crash-child.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -129,44 +135,66 @@ function printCounts(all: CapturePrinter[], keys: string[]): Record<string, numb
   return Object.fromEntries(keys.map((key) => [key, paper.split(marker(key)).length - 1]));
 }
 
+/** The stored statuses while the child runs, read without touching the file's state. */
+function peek(basePath: string): Record<string, string> {
+  const db = new Database(path.join(basePath, "data", "print-queue.db"), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT idempotency_key AS key, status FROM print_jobs").all() as {
+      key: string;
+      status: string;
+    }[];
+    return Object.fromEntries(rows.map((row) => [row.key, row.status]));
+  } finally {
+    db.close();
+  }
+}
+
 describe("a hub killed while printing", () => {
   it("loses no job and prints none twice across two crashes and a clean finish", async () => {
     const basePath = mkdtempSync(path.join(tmpdir(), "zarn-print-crash-"));
     folders.push(basePath);
     mkdirSync(path.join(basePath, "data"));
-    const fast = await startCapturePrinter();
-    // Never closes its side: the driver waits its close wait after the bytes have arrived, so
-    // the job is still "printing" in the queue while its receipt is already on paper.
-    const slow = await startCapturePrinter({ keepOpenAfterEnd: true });
-    printers.push(fast, slow);
+    const fastA = await startCapturePrinter();
+    const fastB = await startCapturePrinter();
+    // Jams after the first bytes of each connection: a job to it, larger than the socket
+    // buffers, is still "printing" in the queue while its start is already on paper.
+    const slow = await startCapturePrinter({ pauseAfterBytes: 64 });
+    printers.push(fastA, fastB, slow);
 
-    const keys = Array.from({ length: 8 }, (_, i) => `crash-${i + 1}`);
-    const slowKeys = new Set(["crash-3", "crash-6"]);
-    const jobs: CrashJob[] = keys.map((key) => {
-      const target = slowKeys.has(key) ? slow : fast;
+    const keys = Array.from({ length: 12 }, (_, i) => `crash-${i + 1}`);
+    const slowKeys = ["crash-3", "crash-6"];
+    const fastKeys = keys.filter((key) => !slowKeys.includes(key));
+    const jobs: CrashJob[] = keys.map((key, n) => {
+      const target = slowKeys.includes(key) ? slow : n % 2 === 0 ? fastA : fastB;
       const payload = Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from(`${marker(key)}\n`)]);
-      return { key, host: target.host, port: target.port, payload: payload.toString("base64") };
+      return {
+        key,
+        host: target.host,
+        port: target.port,
+        payload: payload.toString("base64"),
+        ...(target === slow ? { padBytes: BEYOND_SOCKET_BUFFERS } : {}),
+      };
     });
     const onSlow = (key: string) => slow.received().toString("latin1").includes(marker(key));
+    const completed = (status: Record<string, string>, wanted: string[]) =>
+      wanted.every((key) => status[key] === "completed");
 
-    // First run: killed while "crash-3" sits on the slow printer.
+    // First run: the fast printers get their jobs while the slow one holds "crash-3" (its
+    // other job waits behind it); killed then.
     const first = startChild(basePath, jobs);
     await first.waitForLine("ready");
-    expect(first.lines.filter((line) => line.startsWith("enqueued"))).toHaveLength(8);
+    expect(first.lines.filter((line) => line.startsWith("enqueued"))).toHaveLength(12);
     await expect.poll(() => onSlow("crash-3"), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => completed(peek(basePath), fastKeys), { timeout: 15000 }).toBe(true);
+    expect(peek(basePath)).toMatchObject({ "crash-3": "printing", "crash-6": "queued" });
     await crash(first);
 
     const afterFirst = reopen(basePath);
     expect(afterFirst.keys).toEqual([...keys].sort());
-    expect(afterFirst.status).toMatchObject({
-      "crash-1": "completed",
-      "crash-2": "completed",
+    expect(afterFirst.status).toEqual({
+      ...Object.fromEntries(fastKeys.map((key) => [key, "completed"])),
       "crash-3": "failed",
-      "crash-4": "queued",
-      "crash-5": "queued",
       "crash-6": "queued",
-      "crash-7": "queued",
-      "crash-8": "queued",
     });
     expect(afterFirst.message["crash-3"]).toBe("Interrupted by restart");
 
@@ -180,17 +208,10 @@ describe("a hub killed while printing", () => {
 
     const afterSecond = reopen(basePath);
     expect(afterSecond.keys).toEqual([...keys].sort());
-    expect(afterSecond.status).toMatchObject({
-      "crash-3": "failed",
-      "crash-4": "completed",
-      "crash-5": "completed",
-      "crash-6": "failed",
-      "crash-7": "queued",
-      "crash-8": "queued",
-    });
+    expect(afterSecond.status).toMatchObject({ "crash-3": "failed", "crash-6": "failed" });
     expect(afterSecond.message["crash-6"]).toBe("Interrupted by restart");
 
-    // Third run: finishes what is left and stops by itself.
+    // Third run: nothing is left to print; it stops by itself.
     const third = startChild(basePath, jobs, true);
     await third.waitForLine("idle");
     await third.closed;
@@ -201,8 +222,10 @@ describe("a hub killed while printing", () => {
     expect(final.depth).toBe(0);
     const interrupted = Object.keys(final.status).filter((key) => final.status[key] === "failed");
     expect(interrupted.sort()).toEqual(["crash-3", "crash-6"]);
-    expect(printCounts([fast, slow], keys)).toEqual(
+    expect(printCounts([fastA, fastB, slow], keys)).toEqual(
       Object.fromEntries(keys.map((key) => [key, 1])),
     );
+    // Each slow job reached the printer on one connection only.
+    expect(slow.connections).toHaveLength(2);
   }, 60000);
 });

@@ -12,6 +12,7 @@ import { PrintQueueStore } from "../src/main/server/services/print-queue.service
 import { createPrinterDiscovery } from "../src/main/server/services/printer-discovery.service.js";
 import { buildTestPage } from "../src/main/server/services/printer-test-page.helper.js";
 import {
+  BEYOND_SOCKET_BUFFERS,
   type CapturePrinter,
   type CapturePrinterOptions,
   startCapturePrinter,
@@ -73,6 +74,9 @@ async function print(h: TestHub, route: string, body: unknown, headers?: Record<
 
 const tcp = (p: CapturePrinter) => ({ type: "TCP", host: p.host, port: p.port });
 const base64 = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+/** The bytes, padded to a job that cannot be sent whole while the printer stops reading. */
+const oversized = (bytes: number[]) =>
+  Buffer.concat([Buffer.from(bytes), Buffer.alloc(BEYOND_SOCKET_BUFFERS, 0x2e)]);
 
 /** Collects the frames a socket receives, parsed, and waits for one that matches. */
 function frames(socket: WebSocket) {
@@ -315,7 +319,7 @@ describe("the print road", () => {
       h,
       "/print/escpos",
       {
-        escposPayload: base64([...INIT, ...text("PARTIAL")]),
+        escposPayload: oversized([...INIT, ...text("PARTIAL")]).toString("base64"),
         connection: tcp(broken),
         idempotencyKey: "k-bad",
       },
@@ -416,17 +420,18 @@ describe("the print road", () => {
     process.on("uncaughtException", note);
     try {
       const basePath = storeFolder();
-      // A printer that never closes its side holds the attempt open after the bytes arrived.
-      const p = await printer({ keepOpenAfterEnd: true });
-      const bytes = [...INIT, ...text("IN FLIGHT"), ...LF];
+      // A printer that jams after the first bytes holds the attempt open mid-job.
+      const head = [...INIT, ...text("IN FLIGHT"), ...LF];
+      const p = await printer({ pauseAfterBytes: head.length });
+      const job = oversized(head).toString("base64");
       const first = await hub({ basePath });
       const pending = print(first, "/print/escpos", {
-        escposPayload: base64(bytes),
+        escposPayload: job,
         connection: tcp(p),
         idempotencyKey: "order-5005",
       }).catch((error: unknown) => error);
       const connection = await p.nextConnection();
-      await p.waitForBytes(bytes.length);
+      await p.waitForBytes(head.length);
 
       await first.handle.stop();
       // The printer drops the line: the attempt ends now and meets the closed queue.
@@ -443,12 +448,13 @@ describe("the print road", () => {
         expect.objectContaining({ status: "failed", errorMessage: "Interrupted by restart" }),
       ]);
       const again = await print(second, "/print/escpos", {
-        escposPayload: base64(bytes),
+        escposPayload: job,
         connection: tcp(p),
         idempotencyKey: "order-5005",
       });
       expect(again.status).toBe(409);
-      expect([...p.received()]).toEqual(bytes);
+      expect(p.connections).toHaveLength(1);
+      expect([...p.received().subarray(0, head.length)]).toEqual(head);
       expect(failures).toEqual([]);
     } finally {
       process.off("unhandledRejection", note);

@@ -8,14 +8,20 @@
 //   mode "relay": an HTTPS listener with a bare WebSocket server on "/ws" that sends every
 //                 frame posted to "/send" (the body's `payload`, as JSON text) to every client:
 //                 {"type":"ready", port}.
+//   mode "print": an HTTPS listener that takes a "/print" body as the hub does (markup in
+//                 `vornPayload`, a TCP `connection`), converts the markup with the hub's own
+//                 converter, opens a connection to the printer, writes the bytes and ends it,
+//                 and answers once they are sent ('finish', the hub's rule too). No queue, no
+//                 log, no validation, no routing: {"type":"ready", port}.
 import { readFileSync } from "node:fs";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, Socket } from "node:net";
 import express from "express";
 import { WebSocket, WebSocketServer } from "ws";
+import { parseVornToEscpos } from "../../src/main/server/services/vorn-parser.service.js";
 
 export interface BareServerSettings {
-  mode: "start" | "relay";
+  mode: "start" | "relay" | "print";
   keyPath: string;
   certPath: string;
   caPath: string;
@@ -80,15 +86,69 @@ async function relayMode(tls: { key: string; cert: string }): Promise<https.Serv
   return server;
 }
 
+interface BarePrintBody {
+  vornPayload: string;
+  connection: { host: string; port: number };
+}
+
+/** Connect, write, end; done once everything is handed to the system. */
+function sendToPrinter(host: string, port: number, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new Socket();
+    socket.once("error", reject);
+    socket.once("finish", () => {
+      resolve();
+      // The printer closes its side; ours goes once it has.
+      socket.once("end", () => socket.destroy());
+    });
+    socket.resume();
+    socket.connect(port, host, () => socket.end(bytes));
+  });
+}
+
+async function printMode(tls: { key: string; cert: string }): Promise<https.Server> {
+  const server = https.createServer(tls, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as BarePrintBody;
+      const bytes = parseVornToEscpos(body.vornPayload);
+      sendToPrinter(body.connection.host, body.connection.port, bytes).then(
+        () => res.writeHead(200, { "content-type": "application/json" }).end('{"status":"ok"}'),
+        (error: Error) =>
+          res
+            .writeHead(500, { "content-type": "application/json" })
+            .end(JSON.stringify({ status: "failed", message: error.message })),
+      );
+    });
+  });
+  const port = await listen(server);
+  send({ type: "ready", port });
+  return server;
+}
+
 const settings = JSON.parse(process.env.ZARN_BARE_SERVER ?? "{}") as BareServerSettings;
 const tls = {
   key: readFileSync(settings.keyPath, "utf8"),
   cert: readFileSync(settings.certPath, "utf8"),
 };
 const ca = readFileSync(settings.caPath, "utf8");
-const server = settings.mode === "relay" ? await relayMode(tls) : await startMode(tls, ca);
+const server =
+  settings.mode === "relay"
+    ? await relayMode(tls)
+    : settings.mode === "print"
+      ? await printMode(tls)
+      : await startMode(tls, ca);
 
-process.stdin.resume();
+// "cpu" on the standard input answers the CPU time used since the last "cpu", in ms.
+let cpuSince = process.cpuUsage();
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text: string) => {
+  if (!text.includes("cpu")) return;
+  const usage = process.cpuUsage(cpuSince);
+  cpuSince = process.cpuUsage();
+  send({ type: "cpu", cpuMs: (usage.user + usage.system) / 1000 });
+});
 process.stdin.on("end", () => {
   server.closeAllConnections();
   server.close(() => process.exit(0));

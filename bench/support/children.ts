@@ -2,7 +2,7 @@
 // compiler into ".tmp/bench-build" (so they run on plain node, without a loader's memory and
 // start-up in their figures), then started per measurement.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { cpSync, existsSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { REPO_ROOT } from "../../test/support/hub-child.js";
@@ -41,6 +41,11 @@ export async function buildChildEntries(buildDir = BUILD_DIR): Promise<BenchEntr
     hub: path.join(buildDir, "test", "support", "hub-child-main.js"),
     bare: path.join(buildDir, "bench", "support", "bare-server-main.js"),
   };
+  // The worker threads' scripts are plain JavaScript beside the sources: copied as they are.
+  cpSync(path.join(REPO_ROOT, "src"), path.join(BUILD_DIR, "src"), {
+    recursive: true,
+    filter: (source) => !path.extname(source) || source.endsWith(".mjs"),
+  });
   if (!existsSync(entries.hub) || !existsSync(entries.bare)) {
     throw new Error(`bench build failed:\n${output.text}`);
   }
@@ -54,6 +59,8 @@ export async function buildChildEntries(buildDir = BUILD_DIR): Promise<BenchEntr
 
 export interface BareChild<R> {
   ready: R;
+  /** CPU time the process used since the last call (or its start), in milliseconds. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -69,12 +76,12 @@ export async function startBareChild<R>(
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
   const ready = await new Promise<R>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error("baseline server did not start"));
     }, timeoutMs);
-    const lines = createInterface({ input: child.stdout! });
     lines.once("line", (line) => {
       clearTimeout(timer);
       resolve(JSON.parse(line) as R);
@@ -86,6 +93,12 @@ export async function startBareChild<R>(
   });
   return {
     ready,
+    cpuMs() {
+      return new Promise<number>((resolve) => {
+        lines.once("line", (line) => resolve((JSON.parse(line) as { cpuMs: number }).cpuMs));
+        child.stdin?.write("cpu\n");
+      });
+    },
     async stop() {
       child.stdin?.end();
       await exited;

@@ -6,6 +6,7 @@
 //
 // The queue and the drain worker run on a clock the test moves, with a drain tick every 50 ms;
 // the network driver's write bound is shortened to 500 ms so a stuck printer costs little time.
+import { Socket } from "node:net";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
@@ -19,6 +20,7 @@ import {
 import { createPrinterDriverFactory } from "../../src/main/server/services/printer-driver-choice.service.js";
 import { PrinterManagerService } from "../../src/main/server/services/printer-manager.service.js";
 import {
+  BEYOND_SOCKET_BUFFERS,
   type CaptureMode,
   type CapturePrinter,
   startCapturePrinter,
@@ -48,7 +50,19 @@ interface FaultHub {
   frames: Record<string, unknown>[];
 }
 
-async function faultHub(): Promise<FaultHub> {
+/** A socket whose connect never completes: a printer host that drops every SYN. */
+class SilentSocket extends Socket {
+  static inFlight = 0;
+  static mostInFlight = 0;
+  override connect(): this {
+    SilentSocket.inFlight++;
+    SilentSocket.mostInFlight = Math.max(SilentSocket.mostInFlight, SilentSocket.inFlight);
+    this.once("close", () => SilentSocket.inFlight--);
+    return this;
+  }
+}
+
+async function faultHub(faults: { deadPort?: number } = {}): Promise<FaultHub> {
   const silent = { write: () => true };
   previousLogger = replaceProcessLogger(new FileLogger({ stdout: silent, stderr: silent }));
   let now = Date.now();
@@ -67,7 +81,7 @@ async function faultHub(): Promise<FaultHub> {
             createTcpDriver: (host, port) =>
               new TcpPrinterAdapter(host, port, 1000, {
                 writeTimeoutMs: WRITE_BOUND_MS,
-                closeWaitMs: 300,
+                ...(port === faults.deadPort ? { createSocket: () => new SilentSocket() } : {}),
               }),
           }),
         }),
@@ -153,7 +167,12 @@ describe("a printer that accepts and never reads", () => {
   it("fails a job larger than its buffers during the write and parks it for good", async () => {
     const f = await faultHub();
     const stuck = await printer("stall");
-    const answer = await post(f.hub, "big-stall", jobBytes("big-stall", 6 * 1024 * 1024), stuck);
+    const answer = await post(
+      f.hub,
+      "big-stall",
+      jobBytes("big-stall", BEYOND_SOCKET_BUFFERS),
+      stuck,
+    );
     expect(answer.status).toBe(500);
     expect(answer.body).toMatchObject({ status: "failed", job: { status: "failed" } });
     expect(answer.body.message).toMatch(/^TCP write failed: /);
@@ -175,7 +194,7 @@ describe("a printer that resets the connection part-way", () => {
   it("fails the job during the write, sends its result once and never prints it again", async () => {
     const f = await faultHub();
     const flaky = await printer("reset", { resetAfterBytes: 1000 });
-    const answer = await post(f.hub, "reset", jobBytes("reset", 256 * 1024), flaky);
+    const answer = await post(f.hub, "reset", jobBytes("reset", BEYOND_SOCKET_BUFFERS), flaky);
     expect(answer.status).toBe(500);
     expect(answer.body.message).toMatch(/^TCP (write failed|printer not connected)/);
     expect(f.job(answer.body.job.id)).toMatchObject({ status: "failed", lastErrorKind: "write" });
@@ -236,6 +255,38 @@ describe("a printer that refuses", () => {
   });
 });
 
+describe("a printer that never answers", () => {
+  it("holds back only its own retries, one connection attempt at a time", async () => {
+    const dead = await printer("refuse");
+    const f = await faultHub({ deadPort: dead.port });
+    // The good printer is down at first, so its job waits for the drain worker too.
+    const goodPort = (await printer("refuse")).port;
+    const deadJobs = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => post(f.hub, `dead-${n}`, jobBytes(`dead-${n}`), dead)),
+    );
+    for (const answer of deadJobs) expect(answer.body.message).toBe("Queued for retry");
+    f.advance(1);
+    const late = await post(f.hub, "good", jobBytes("good"), {
+      host: "127.0.0.1",
+      port: goodPort,
+    } as CapturePrinter);
+    expect(late.body.message).toBe("Queued for retry");
+    const good = await printer("record", { port: goodPort });
+
+    // All 21 are due together, the dead printer's oldest. Its attempts take the full connect
+    // time-out each (1000 ms here); the good printer's retry does not wait for them.
+    SilentSocket.mostInFlight = 0;
+    f.advance(5000);
+    await expect
+      .poll(() => f.job(late.body.job.id).status, { timeout: 2500, interval: 50 })
+      .toBe("completed");
+    expect(timesPrinted("good", good)).toBe(1);
+    const deadAttempts = deadJobs.map((answer) => f.job(answer.body.job.id).attemptCount);
+    expect(Math.max(...deadAttempts)).toBeLessThanOrEqual(2);
+    expect(SilentSocket.mostInFlight).toBe(1);
+  }, 30000);
+});
+
 describe("the drain worker after faults", () => {
   it("goes on past a stuck and a resetting printer to the jobs behind them, printing each once", async () => {
     const f = await faultHub();
@@ -247,8 +298,8 @@ describe("the drain worker after faults", () => {
     };
     const down = (port: number): CapturePrinter => ({ host: "127.0.0.1", port }) as CapturePrinter;
     const plan = [
-      { key: "stuck", port: ports.stall, size: 6 * 1024 * 1024 },
-      { key: "dropped", port: ports.reset, size: 256 * 1024 },
+      { key: "stuck", port: ports.stall, size: BEYOND_SOCKET_BUFFERS },
+      { key: "dropped", port: ports.reset, size: BEYOND_SOCKET_BUFFERS },
       ...["a", "b", "c", "d"].map((key) => ({ key: `good-${key}`, port: ports.good, size: 2048 })),
     ];
     const ids = new Map<string, string>();
@@ -303,7 +354,16 @@ describe("the drain worker after faults", () => {
         async (kinds) => {
           const keys = kinds.map((kind) => `burst-${counter++}-${kind}`);
           const answers = await Promise.all(
-            keys.map((key, n) => post(f.hub, key, jobBytes(key, 4096), targets[kinds[n]])),
+            keys.map((key, n) =>
+              post(
+                f.hub,
+                key,
+                // A job to the resetting printer is larger than the socket buffers, so the
+                // reset comes while it is still being sent.
+                jobBytes(key, kinds[n] === "reset" ? BEYOND_SOCKET_BUFFERS : 4096),
+                targets[kinds[n]],
+              ),
+            ),
           );
           f.advance(40000);
           await ticks(6);

@@ -8,7 +8,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileLogger, replaceProcessLogger } from "../../src/main/server/helpers/logger.js";
 import { PrintQueueStore } from "../../src/main/server/services/print-queue.service.js";
-import { type CapturePrinter, startCapturePrinter } from "../support/capture-printer.js";
+import {
+  BEYOND_SOCKET_BUFFERS,
+  type CapturePrinter,
+  startCapturePrinter,
+} from "../support/capture-printer.js";
 import { type HubChild, startHubChild } from "../support/hub-child.js";
 
 const JOBS = 120;
@@ -35,10 +39,12 @@ interface Accepted {
 }
 
 const marker = (key: string) => `@@${key}@@`;
-const payload = (key: string) =>
-  Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from(`${marker(key)}\n`, "latin1")]).toString(
-    "base64",
-  );
+const payload = (key: string, size = 0) =>
+  Buffer.concat([
+    Buffer.from([0x1b, 0x40]),
+    Buffer.from(`${marker(key)}\n`, "latin1"),
+    Buffer.alloc(size, 0x2e),
+  ]).toString("base64");
 
 function timesPrinted(printer: CapturePrinter, key: string): number {
   return printer.connections.filter((c) => c.bytes().toString("latin1").includes(marker(key)))
@@ -51,7 +57,8 @@ describe("a hub killed during a burst of print requests", () => {
     folders.push(basePath);
     const record = await startCapturePrinter();
     const refused = await startCapturePrinter({ mode: "refuse" });
-    // Accepts and never reads: a job to it is still printing when the kill comes.
+    // Accepts and never reads: a job to it, larger than the socket buffers, is still printing
+    // when the kill comes.
     const stalled = await startCapturePrinter({ mode: "stall" });
     printers.push(record, refused, stalled);
     const ports: Record<Target, number> = {
@@ -74,7 +81,7 @@ describe("a hub killed during a burst of print requests", () => {
         const target = targetOf(n);
         try {
           const answer = await hub.request("POST", "/print/escpos", {
-            escposPayload: payload(key),
+            escposPayload: payload(key, target === "stall" ? BEYOND_SOCKET_BUFFERS : 0),
             idempotencyKey: key,
             connection: { type: "TCP", host: "127.0.0.1", port: ports[target] },
           });

@@ -28,6 +28,9 @@
 //   onChunk       called with the connection's number and each chunk as it arrives.
 //   retainBytes   false: keep no bytes (a printer that runs for hours); `bytes()`, `received()`
 //                 and `waitForBytes` then see nothing. True by default.
+//   pauseAfterBytes  "record" mode: stop reading once this many bytes have arrived on a
+//                 connection (a printer that jams mid-job). A job larger than the socket
+//                 buffers (`BEYOND_SOCKET_BUFFERS`) then stays unsent on the client's side.
 //
 // Each connection: `chunks`, `bytes()`, `ended`, `closed`, and `reset()` to drop it on demand.
 // Handle: `host`, `port`, `mode`, `connections` (every accepted connection, in order),
@@ -48,7 +51,14 @@ export interface CapturePrinterOptions {
   onConnection?: (connection: number, accepted: CapturedConnection) => void;
   onChunk?: (connection: number, chunk: Buffer) => void;
   retainBytes?: boolean;
+  pauseAfterBytes?: number;
 }
+
+/**
+ * A job size that no pair of loopback socket buffers holds while the printer does not read: its
+ * write cannot finish until the printer reads again (or drops the line).
+ */
+export const BEYOND_SOCKET_BUFFERS = 6 * 1024 * 1024;
 
 export interface CapturedConnection {
   /** The chunks as they arrived. */
@@ -150,6 +160,8 @@ export async function startCapturePrinter(
       } else {
         if (options.retainBytes !== false) chunks.push(chunk);
         total += chunk.length;
+        const pauseAfter = options.pauseAfterBytes;
+        if (pauseAfter !== undefined && total >= pauseAfter) socket.pause();
       }
       options.onChunk?.(number, chunk);
       notify();

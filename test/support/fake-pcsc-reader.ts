@@ -237,6 +237,8 @@ export class FakePcscReader extends EventEmitter implements PcscReader {
   readonly transmitted: Uint8Array[] = [];
   /** While true, exchanges never answer (a hung reader). */
   hold = false;
+  /** How long each block of a block write takes, as with a slow reader; 0 answers at once. */
+  blockWriteDelayMs = 0;
 
   constructor(name = "Fake PN532 Reader") {
     super();
@@ -323,15 +325,20 @@ export class FakePcscReader extends EventEmitter implements PcscReader {
     });
   }
 
-  writeBlocks(startPage: number, data: Uint8Array, blockSize: number): Promise<void> {
-    return this.#answer(() => {
-      const tag = this.#tag();
-      for (let offset = 0; offset < data.length; offset += blockSize) {
+  async writeBlocks(startPage: number, data: Uint8Array, blockSize: number): Promise<void> {
+    if (data.length % blockSize !== 0) throw new Error("block write needs whole blocks");
+    for (let offset = 0; offset < data.length; offset += blockSize) {
+      if (this.blockWriteDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, this.blockWriteDelayMs));
+      }
+      await this.#answer(() => {
         const page = startPage + offset / blockSize;
         const command = Uint8Array.of(0xa2, page & 0xff, ...data.subarray(offset, offset + 4));
-        if (tag.handle(command) === null) throw new Error(`block write at page ${page} failed`);
-      }
-    });
+        if (this.#tag().handle(command) === null) {
+          throw new Error(`block write at page ${page} failed`);
+        }
+      });
+    }
   }
 }
 

@@ -1,6 +1,8 @@
 // Windows printing without Windows: a print spooler module with installed printers that records
 // RAW jobs, and kernel functions over a fake USB printing class device that record every call
-// and the bytes each write handed over.
+// and the bytes each write handed over. For the native call threads, a fake foreign-function
+// interface (fake-koffi.cjs) whose calls can block like a stalled printer's, with its gate.
+import { fileURLToPath } from "node:url";
 import type {
   Kernel32Functions,
   KernelHandle,
@@ -142,4 +144,28 @@ export class FakeKernel32 implements Kernel32Functions {
   bytesWritten(): Buffer {
     return Buffer.concat(this.written);
   }
+}
+
+/** The fake foreign-function interface a native call thread can load instead of the real one. */
+export const FAKE_KOFFI = fileURLToPath(new URL("./fake-koffi.cjs", import.meta.url));
+
+/** The gate the fake interface's blocking calls wait at; shut until `open`. */
+export interface NativeGate {
+  readonly buffer: SharedArrayBuffer;
+  /** Calls that have begun to wait at the gate. */
+  waiting(): number;
+  open(): void;
+}
+
+export function nativeGate(): NativeGate {
+  const buffer = new SharedArrayBuffer(8);
+  const cells = new Int32Array(buffer);
+  return {
+    buffer,
+    waiting: () => Atomics.load(cells, 1),
+    open: () => {
+      Atomics.store(cells, 0, 1);
+      Atomics.notify(cells, 0);
+    },
+  };
 }

@@ -3,8 +3,9 @@
 // streams, one JSON record per line:
 //
 //   out: {"type":"ready", pid, port, caPem, token, startMs, rss}   once the hub answers "/health"
-//   in:  "memory"  → out: {"type":"memory", rss, peakRss, maxRss, loopBusy}
-//                    (bytes; peak and the event loop's busy share, 0 to 1, since "mark")
+//   in:  "memory"  → out: {"type":"memory", rss, peakRss, maxRss, loopBusy, cpuMs}
+//                    (bytes; peak, the event loop's busy share, 0 to 1, and the process's CPU
+//                    time in ms, all since "mark")
 //   in:  "mark"    → out: {"type":"marked"}                        restarts both
 //   in:  "stop"    → out: {"type":"stopped"}, then the process exits
 //
@@ -31,6 +32,11 @@ const SAMPLE_INTERVAL_MS = 10;
 
 const silent = { write: () => true };
 replaceProcessLogger(new FileLogger({ stdout: silent, stderr: silent }));
+
+/** User and system time, in milliseconds. */
+function cpuMs(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1000;
+}
 
 function send(record: object): void {
   process.stdout.write(`${JSON.stringify(record)}\n`);
@@ -86,6 +92,7 @@ if (health !== 200) throw new Error(`"/health" answered ${health}`);
 
 let peakRss = process.memoryUsage.rss();
 let loopSince = performance.eventLoopUtilization();
+let cpuSince = process.cpuUsage();
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
 }, SAMPLE_INTERVAL_MS);
@@ -114,10 +121,12 @@ lines.on("line", (line) => {
       peakRss,
       maxRss: process.resourceUsage().maxRSS * 1024,
       loopBusy: performance.eventLoopUtilization(loopSince).utilization,
+      cpuMs: cpuMs(process.cpuUsage(cpuSince)),
     });
   } else if (command === "mark") {
     peakRss = process.memoryUsage.rss();
     loopSince = performance.eventLoopUtilization();
+    cpuSince = process.cpuUsage();
     send({ type: "marked" });
   } else if (command === "stop") {
     void stop().then(() => process.exit(0));

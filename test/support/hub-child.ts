@@ -39,6 +39,8 @@ export interface HubChildMemory {
   maxRss: number;
   /** Share of the time since the last `markMemory` that the hub's event loop was busy, 0 to 1. */
   loopBusy: number;
+  /** CPU time the hub's process used since the last `markMemory`, in milliseconds. */
+  cpuMs: number;
 }
 
 export interface ChildAnswer {

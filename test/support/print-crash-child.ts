@@ -4,7 +4,9 @@
 // printers until the process is killed or, with "--until-idle", until nothing is left to print.
 //
 //   tsx test/support/print-crash-child.ts <store folder> [--until-idle]
-//   environment CRASH_JOBS: JSON list of { key, host, port, payload (base64) }
+//   environment CRASH_JOBS: JSON list of { key, host, port, payload (base64), padBytes? }
+//   (`padBytes` blanks are added to the payload here, so that a large job need not pass
+//   through the environment)
 //
 // Lines for the test start with "@@": "@@enqueued <key> <status>", "@@ready", "@@idle".
 import { startPrintDrainWorker } from "../../src/main/server/services/print-drain.service.js";
@@ -17,6 +19,7 @@ export interface CrashJob {
   host: string;
   port: number;
   payload: string;
+  padBytes?: number;
 }
 
 const DRAIN_INTERVAL_MS = 20;
@@ -38,7 +41,11 @@ function main(): void {
     broadcastToClients: () => {},
   });
   for (const job of jobs) {
-    const stored = queue.enqueue("adhoc", job.payload, job.key, job.key, 3, {
+    const payload = Buffer.concat([
+      Buffer.from(job.payload, "base64"),
+      Buffer.alloc(job.padBytes ?? 0, 0x20),
+    ]).toString("base64");
+    const stored = queue.enqueue("adhoc", payload, job.key, job.key, 3, {
       type: "TCP",
       host: job.host,
       port: job.port,

@@ -17,5 +17,14 @@ export function recordingLoggerModule(lines: RecordedLogLine[]) {
         };
       return { info: at("info"), warn: at("warn"), error: at("error") };
     },
+    /** Every repeat is recorded as it comes: these tests look at single lines, not summaries. */
+    warnRepeated(
+      log: { warn(message: string, fields?: Record<string, unknown>): void },
+      _source: unknown,
+      message: string,
+      fields?: Record<string, unknown>,
+    ) {
+      log.warn(message, fields);
+    },
   };
 }

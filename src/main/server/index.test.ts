@@ -374,7 +374,7 @@ describe("createServer", () => {
     await handle.stop();
   });
 
-  it("tells the host of a reader status change first, then every client while a hub exists", async () => {
+  it("tells the host of a reader status change, and every client first while a hub exists", async () => {
     const order: string[] = [];
     const { handle, seen } = build({ onNfcStatusChanged: (status) => order.push(status) });
     seen.nfcHook?.("reader_ready");
@@ -394,6 +394,40 @@ describe("createServer", () => {
     ]);
     await handle.stop();
   });
+
+  it.each([
+    ["printer", ".store.printer.status"],
+    ["nfc", ".store.nfc.reader_status"],
+  ] as const)(
+    "broadcasts the %s status before a host callback that throws",
+    async (kind, event) => {
+      let broadcastsWhenCalled = -1;
+      const throwing = () => {
+        broadcastsWhenCalled = seen.broadcasts.length;
+        throw new Error("host window is gone");
+      };
+      const { handle, seen } = build(
+        kind === "printer"
+          ? { onPrinterStatusChanged: throwing }
+          : { onNfcStatusChanged: throwing },
+      );
+      await handle.start();
+      const fire = () =>
+        kind === "printer"
+          ? seen.printerHook?.([{ id: "p1", status: "online", lastPrintAt: null }])
+          : seen.nfcHook?.("idle");
+      expect(fire).not.toThrow();
+      expect(fire).not.toThrow();
+      const events = seen.broadcasts.map(
+        (params) =>
+          (JSON.parse((params as { payload: string }).payload) as { data: { event: string } }).data
+            .event,
+      );
+      expect(events).toEqual([event, event]);
+      expect(broadcastsWhenCalled).toBe(2);
+      await handle.stop();
+    },
+  );
 
   it("records a KDS sync cycle that ends while start is still under way", async () => {
     const { handle, statuses } = build({}, { syncEndsAtOnce: true });

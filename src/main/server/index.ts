@@ -23,6 +23,7 @@ import { registerPrintRoutes } from "./routes/print.route.js";
 import { registerPrinterRoutes } from "./routes/printer.route.js";
 import { apiBaseUrlSchema, parseSchema, runtimeConfigSchema } from "./schemas.js";
 import {
+  type DatabaseRecovery,
   initialRuntimeStatus,
   type MdnsEvent,
   type PairingSessionsPersistor,
@@ -95,6 +96,12 @@ export interface ServerHandle {
   forceKdsSync(): Promise<void>;
 }
 
+/** What the server asks of the opening of its database files. */
+export interface DatabaseOpenOptions {
+  /** Told when a broken file was moved aside and a new one made. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
+}
+
 /**
  * The factories `createServer` builds its collaborators with. Production uses the defaults;
  * tests replace single entries to observe the start and stop orders or to keep the network on
@@ -115,11 +122,11 @@ export interface ServerCollaborators {
   ) => NfcReaderService;
   initLogger: typeof initLogger;
   closeLogger: typeof closeLogger;
-  openPrintQueue: (basePath: string) => PrintQueueStore;
+  openPrintQueue: (basePath: string, options?: DatabaseOpenOptions) => PrintQueueStore;
   createPrintExecutor: (options: ConstructorParameters<typeof PrintExecutor>[0]) => PrintExecutor;
   /** Starts the drain worker over the run's queue; the result stops it. */
   startPrintDrainWorker: (queue: PrintQueueStore, executor: PrintExecutor) => { stop(): void };
-  openKdsDb: (dbPath: string) => KdsDatabase;
+  openKdsDb: (dbPath: string, options?: DatabaseOpenOptions) => KdsDatabase;
   createWebSocketHub: (
     options: ConstructorParameters<typeof LanWebSocketHub>[0],
   ) => LanWebSocketHub;
@@ -143,7 +150,7 @@ export const defaultServerCollaborators: ServerCollaborators = {
   createNfcReaderService: (options) => new NfcReaderService(options),
   initLogger,
   closeLogger,
-  openPrintQueue: (basePath) => new PrintQueueStore(basePath),
+  openPrintQueue: (basePath, options) => new PrintQueueStore(basePath, undefined, options),
   createPrintExecutor: (options) => new PrintExecutor(options),
   startPrintDrainWorker: (queue, executor) => {
     const timer = startPrintDrainWorker(queue, executor);
@@ -279,16 +286,25 @@ export function createServer(
       if (event.event !== "expired-prune") options.onPairingEvent?.(event);
     },
   });
+  // The LAN clients hear of a status change first; the host's callback comes after, guarded, so
+  // a callback that throws can neither stop the broadcast nor reach the reporting service.
+  const tellHost = (callback: string, call: () => void) => {
+    try {
+      call();
+    } catch (error) {
+      log.warn("status callback failed", { callback, error: errorMessage(error) });
+    }
+  };
   const printerManager = parts.createPrinterManager({
     onStatusChanged: (entries) => {
-      options.onPrinterStatusChanged?.(entries);
       broadcastEvent(".store.printer.status", entries);
+      tellHost("onPrinterStatusChanged", () => options.onPrinterStatusChanged?.(entries));
     },
   });
   const nfc = parts.createNfcReaderService({
     onStatusChanged: (nfcStatus: NfcReaderStatus) => {
-      options.onNfcStatusChanged?.(nfcStatus);
       broadcastEvent(".store.nfc.reader_status", { status: nfcStatus });
+      tellHost("onNfcStatusChanged", () => options.onNfcStatusChanged?.(nfcStatus));
     },
   });
 
@@ -364,7 +380,7 @@ export function createServer(
       log.warn("kds database close failed", { error: errorMessage(error) });
     }
     try {
-      current.queue?.close();
+      await current.queue?.close();
     } catch (error) {
       log.warn("print queue close failed", { error: errorMessage(error) });
     }
@@ -396,7 +412,13 @@ export function createServer(
       });
       logUnavailableHardware();
 
-      current.queue = parts.openPrintQueue(options.basePath);
+      // A file moved aside at open shows in the status, which the end of start emits.
+      const databaseOpenOptions: DatabaseOpenOptions = {
+        onRecovered: (recovery) => {
+          status.databaseRecoveries = [...(status.databaseRecoveries ?? []), recovery];
+        },
+      };
+      current.queue = parts.openPrintQueue(options.basePath, databaseOpenOptions);
       current.executor = parts.createPrintExecutor({
         printerManager,
         printQueue: current.queue,
@@ -404,7 +426,10 @@ export function createServer(
         onQueueChanged: emitStatus,
       });
       current.drain = parts.startPrintDrainWorker(current.queue, current.executor);
-      current.kdsDb = parts.openKdsDb(path.join(options.basePath, "data", "kds.db"));
+      current.kdsDb = parts.openKdsDb(
+        path.join(options.basePath, "data", "kds.db"),
+        databaseOpenOptions,
+      );
       await nextTurn();
 
       current.hub = parts.createWebSocketHub({

@@ -1,4 +1,7 @@
 // Records the server core shares with the desktop host.
+import type { DatabaseRecovery } from "./helpers/sqlite-file.helper.js";
+
+export type { DatabaseRecovery };
 
 export interface RuntimeConfig {
   storeId: string;
@@ -22,6 +25,11 @@ export interface RuntimeStatus {
   lastKdsSyncError: string | null;
   connectedClients: number;
   startedAt: number | null;
+  /**
+   * Present once a database file of this run was found broken and moved aside (a new one was
+   * made), one entry per file: which, where it went and why.
+   */
+  databaseRecoveries?: DatabaseRecovery[];
 }
 
 export interface ServerStateSnapshot {

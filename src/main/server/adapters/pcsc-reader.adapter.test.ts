@@ -544,6 +544,52 @@ describe("PcscReaderDriver write and erase", () => {
     );
   });
 
+  it("stops writing a tag of another kind once its phase has timed out", async () => {
+    vi.useFakeTimers();
+    const { driver, reader, tag } = setup(new FakeNtag21x({ answersGetVersion: false }));
+    reader.blockWriteDelayMs = 2000;
+    const outcome = expect(driver.writeNdef("https://x.example", 15000)).rejects.toThrow(
+      "NFC write timed out after 5000 ms",
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    await outcome;
+    // The block under way at the time-out ends; no block is begun after it.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(tag.writtenPages).toEqual([4, 5, 6]);
+  });
+
+  it.each<[string, (driver: PcscReaderDriver) => Promise<unknown>]>([
+    ["a write", (driver) => driver.writeNdef("https://zarn.example/a", 1000, CREDS)],
+    ["an erase", (driver) => driver.eraseNdef(1000, CREDS)],
+    ["an authenticate", (driver) => driver.authenticateTag(1000, CREDS)],
+  ])(
+    "reports a protected tag lifted before the password check in %s as removed",
+    async (_name, run) => {
+      const { driver, reader, tag } = setup(new FakeNtag21x().protectWith(CREDS));
+      const cfg0Read = [0x30, tag.map.cfg0Page];
+      tag.refuse = (command) => {
+        if (command[0] === cfg0Read[0] && command[1] === cfg0Read[1]) reader.removeTag();
+        return false;
+      };
+      await expect(run(driver)).rejects.toThrow(
+        "NFC tag was removed or replaced during the operation",
+      );
+      expect(tag.writtenPages).toEqual([]);
+      expect(tag.commands.some((command) => command[0] === 0x1b)).toBe(false);
+    },
+  );
+
+  it("reports a tag lifted during the variant probe as removed, not as another kind", async () => {
+    const { driver, reader, tag } = setup(new FakeNtag21x().protectWith(CREDS));
+    tag.refuse = (command) => {
+      if (command[0] === 0x60) reader.removeTag();
+      return true;
+    };
+    await expect(driver.authenticateTag(1000, CREDS)).rejects.toThrow(
+      "NFC tag was removed or replaced during the operation",
+    );
+  });
+
   it("bounds a hung write phase by 5000 ms and stops sending pages", async () => {
     vi.useFakeTimers();
     const { driver, reader, tag } = setup();

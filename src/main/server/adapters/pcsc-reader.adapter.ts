@@ -89,6 +89,18 @@ export interface TappedCard {
 
 const TAG_CHANGED = "NFC tag was removed or replaced during the operation";
 
+/**
+ * The tag an operation began with left the reader (or another took its place). It passes through
+ * every step as itself: a failed password check or a failed variant probe on a tag that is gone
+ * says nothing about whose tag it was.
+ */
+export class TagChangedError extends Error {
+  constructor() {
+    super(TAG_CHANGED);
+    this.name = "TagChangedError";
+  }
+}
+
 /** Sends one raw tag command and resolves to the tag's answer. */
 export interface TagTransceiver {
   transceive(command: Uint8Array): Promise<Uint8Array>;
@@ -133,7 +145,8 @@ export function createReaderTransceiver(reader: PcscReader): TagTransceiver {
 export async function detectVariant(transceiver: TagTransceiver): Promise<Ntag21xVariant | null> {
   try {
     return parseGetVersion(await transceiver.transceive(buildGetVersionCommand()));
-  } catch {
+  } catch (error) {
+    if (error instanceof TagChangedError) throw error;
     return null;
   }
 }
@@ -147,7 +160,11 @@ export async function readProtectionState(
   return parseConfigPages(variant, answer);
 }
 
-/** PWD_AUTH: true only when the tag answers the expected PACK. Never fails. */
+/**
+ * PWD_AUTH: true only when the tag answers the expected PACK. A failed exchange is false, except
+ * when the tag left the reader: that fails with `TagChangedError`, since it proves nothing about
+ * the password.
+ */
 export async function authenticate(
   transceiver: TagTransceiver,
   pwd: Uint8Array,
@@ -155,7 +172,8 @@ export async function authenticate(
 ): Promise<boolean> {
   try {
     return isPwdAuthSuccess(await transceiver.transceive(buildPwdAuthCommand(pwd)), pack);
-  } catch {
+  } catch (error) {
+    if (error instanceof TagChangedError) throw error;
     return false;
   }
 }
@@ -200,6 +218,34 @@ export function removeProtection(
   );
 }
 
+/** The bytes cut into pages, the last page filled up with zero bytes. */
+function pagesOf(bytes: Uint8Array): Uint8Array[] {
+  const pages: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += NDEF_PAGE_SIZE) {
+    const data = new Uint8Array(NDEF_PAGE_SIZE);
+    data.set(bytes.subarray(offset, offset + NDEF_PAGE_SIZE));
+    pages.push(data);
+  }
+  return pages;
+}
+
+/**
+ * Writes the bytes from `startPage` with the reader's own block write, one 4-byte block a call,
+ * so that an aborted phase stops between two blocks instead of writing the rest unobserved.
+ */
+export async function writeBlocksByPage(
+  reader: Pick<PcscReader, "writeBlocks">,
+  startPage: number,
+  bytes: Uint8Array,
+  signal?: AbortSignal,
+): Promise<void> {
+  const pages = pagesOf(bytes);
+  for (let index = 0; index < pages.length; index++) {
+    signal?.throwIfAborted();
+    await reader.writeBlocks(startPage + index, pages[index], NDEF_PAGE_SIZE);
+  }
+}
+
 /** Writes the bytes page by page from `startPage`, the last page filled up with zero bytes. */
 export async function writePages(
   transceiver: TagTransceiver,
@@ -207,12 +253,11 @@ export async function writePages(
   bytes: Uint8Array,
   signal?: AbortSignal,
 ): Promise<void> {
-  for (let offset = 0; offset < bytes.length; offset += NDEF_PAGE_SIZE) {
+  const pages = pagesOf(bytes);
+  for (let index = 0; index < pages.length; index++) {
     signal?.throwIfAborted();
-    const page = startPage + offset / NDEF_PAGE_SIZE;
-    const data = new Uint8Array(NDEF_PAGE_SIZE);
-    data.set(bytes.subarray(offset, offset + NDEF_PAGE_SIZE));
-    if (!isWriteAck(await transceiver.transceive(buildWriteCommand(page, data)))) {
+    const page = startPage + index;
+    if (!isWriteAck(await transceiver.transceive(buildWriteCommand(page, pages[index])))) {
       throw new Error(`page ${page} not acknowledged`);
     }
   }
@@ -391,24 +436,30 @@ export class PcscReaderDriver {
    */
   #forTap({ reader, tap }: TappedCard): PcscReader {
     const same = () => {
-      if (this.#tap !== tap || this.#reader !== reader) throw new Error(TAG_CHANGED);
+      if (this.#tap !== tap || this.#reader !== reader) throw new TagChangedError();
+    };
+    // An exchange during which the tag went away fails as the removal, whatever it answered.
+    const checked = async <T>(exchange: () => Promise<T>): Promise<T> => {
+      same();
+      let answer: T;
+      try {
+        answer = await exchange();
+      } catch (error) {
+        same();
+        throw error;
+      }
+      same();
+      return answer;
     };
     return {
       name: reader.name,
       on: (event, listener) => reader.on(event, listener),
       off: (event, listener) => reader.off(event, listener),
-      transmit: async (apdu, max) => {
-        same();
-        return reader.transmit(apdu, max);
-      },
-      readBlocks: async (startPage, length, blockSize) => {
-        same();
-        return reader.readBlocks(startPage, length, blockSize);
-      },
-      writeBlocks: async (startPage, data, blockSize) => {
-        same();
-        return reader.writeBlocks(startPage, data, blockSize);
-      },
+      transmit: (apdu, max) => checked(() => reader.transmit(apdu, max)),
+      readBlocks: (startPage, length, blockSize) =>
+        checked(() => reader.readBlocks(startPage, length, blockSize)),
+      writeBlocks: (startPage, data, blockSize) =>
+        checked(() => reader.writeBlocks(startPage, data, blockSize)),
     };
   }
 
@@ -616,7 +667,7 @@ export class PcscReaderDriver {
       // before any lock or configuration page.
       refuseOversize(tlv, T2_STATIC_USER_BYTES);
       await withTimeout(
-        () => reader.writeBlocks(NDEF_START_PAGE, tlv, NDEF_PAGE_SIZE),
+        (signal) => writeBlocksByPage(reader, NDEF_START_PAGE, tlv, signal),
         TRANSCEIVE_TIMEOUT_MS,
         "write",
       );

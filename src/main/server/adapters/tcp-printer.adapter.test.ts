@@ -14,7 +14,7 @@ vi.mock("../helpers/logger.js", () => ({
   }),
 }));
 
-const { TcpPrinterAdapter } = await import("./tcp-printer.adapter.js");
+const { BackgroundSocketCloser, TcpPrinterAdapter } = await import("./tcp-printer.adapter.js");
 
 /** A socket whose connect never completes: a printer address that never answers. */
 class SilentSocket extends Socket {
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 describe("TcpPrinterAdapter", () => {
-  it("delivers the whole buffer unchanged and ends the connection before it reports success", async () => {
+  it("delivers the whole buffer unchanged, followed by the end of the connection", async () => {
     printer = await startCapturePrinter({ host: "127.0.0.7" });
     const data = receipt(4 * 1024 * 1024);
     const driver = new TcpPrinterAdapter(printer.host, printer.port);
@@ -46,8 +46,8 @@ describe("TcpPrinterAdapter", () => {
     expect(driver.isConnected()).toBe(true);
     await driver.write(data);
     const connection = printer.connections[0];
-    expect(connection.bytes().equals(data)).toBe(true);
     await connection.ended;
+    expect(connection.bytes().equals(data)).toBe(true);
     await driver.close();
     expect(driver.isConnected()).toBe(false);
   });
@@ -112,7 +112,10 @@ describe("TcpPrinterAdapter", () => {
 
   it("bounds a write to a printer that stopped reading", async () => {
     printer = await startCapturePrinter({ mode: "stall" });
-    const driver = new TcpPrinterAdapter(printer.host, printer.port);
+    const socket = new Socket();
+    const driver = new TcpPrinterAdapter(printer.host, printer.port, 5000, {
+      createSocket: () => socket,
+    });
     await driver.open();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const writing = driver.write(receipt(64 * 1024 * 1024));
@@ -120,25 +123,62 @@ describe("TcpPrinterAdapter", () => {
     await vi.advanceTimersByTimeAsync(30000);
     await outcome;
     await driver.close();
+    // A job that was not sent whole never lingers: its connection is dropped at once.
+    expect(socket.destroyed).toBe(true);
   });
 
-  it("reports success after a bounded wait when the printer keeps its side open", async () => {
+  it("reports success once everything is sent, while the printer still holds its side open", async () => {
     printer = await startCapturePrinter({ keepOpenAfterEnd: true });
-    const driver = new TcpPrinterAdapter(printer.host, printer.port, 5000, { closeWaitMs: 3000 });
+    const closer = new BackgroundSocketCloser(3000, 8);
+    const driver = new TcpPrinterAdapter(printer.host, printer.port, 5000, { closer });
     await driver.open();
     const connection = await printer.nextConnection();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let done = false;
-    const writing = driver.write(Buffer.from("receipt")).then(() => {
-      done = true;
-    });
-    await connection.ended;
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await writing;
-    expect(connection.bytes().toString()).toBe("receipt");
+    await driver.write(Buffer.from("receipt"));
     await driver.close();
+    await connection.ended;
+    expect(connection.bytes().toString()).toBe("receipt");
+    // The connection waits in the background for the printer, at most the close wait.
+    expect(closer.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(closer.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closer.size).toBe(0);
+  });
+
+  it("releases a finished connection as soon as the printer closes its side", async () => {
+    printer = await startCapturePrinter();
+    const closer = new BackgroundSocketCloser(60000, 8);
+    const driver = new TcpPrinterAdapter(printer.host, printer.port, 5000, { closer });
+    await driver.open();
+    await driver.write(Buffer.from("receipt"));
+    await driver.close();
+    await vi.waitFor(() => expect(closer.size).toBe(0));
+    expect(printer.received().toString()).toBe("receipt");
+  });
+
+  it("keeps at most its limit of finished connections waiting, releasing the oldest first", async () => {
+    printer = await startCapturePrinter({ keepOpenAfterEnd: true });
+    const closer = new BackgroundSocketCloser(60000, 2);
+    const sockets: Socket[] = [];
+    const createSocket = () => {
+      const socket = new Socket();
+      sockets.push(socket);
+      return socket;
+    };
+    for (let n = 0; n < 3; n++) {
+      const driver = new TcpPrinterAdapter(printer.host, printer.port, 5000, {
+        closer,
+        createSocket,
+      });
+      await driver.open();
+      await driver.write(Buffer.from(`job ${n}`));
+      await driver.close();
+    }
+    expect(closer.size).toBe(2);
+    expect(sockets.map((socket) => socket.destroyed)).toEqual([true, false, false]);
+    for (const socket of sockets) socket.destroy();
+    await vi.waitFor(() => expect(closer.size).toBe(0));
   });
 
   it("refuses to write before open and after close; close is always safe", async () => {

@@ -1,11 +1,11 @@
 // Raw TCP printer driver: one connection per attempt, one buffer written unchanged.
 //
-// The write is over only once the bytes have left this process and the connection has
-// been ended: the driver half-closes, waits (bounded) for the printer to close its side,
-// and only then reports success, so closing right after never cuts off the end of a
-// receipt. Bytes the printer sends back are read and dropped: never answering them, but
-// never leaving them unread either (unread bytes at close make the system reset the
-// connection and discard what is still in flight).
+// A write is over once the bytes and the end of the connection have been handed to the system
+// ('finish'): the job does not wait for the printer, which may keep its side open for seconds.
+// The connection then closes in the background: bytes the printer sends back are read and
+// dropped (unread bytes at close make the system reset the connection and discard what is still
+// in flight), and the socket is released once the printer closes its side, or after a bounded
+// wait, with a bound on how many such sockets may linger at once.
 import { Socket } from "node:net";
 import { logger } from "../helpers/logger.js";
 import type { PrinterDriver } from "../services/printer.types.js";
@@ -15,14 +15,64 @@ const log = logger("tcp");
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
 /** Longest wait for a buffer (and the end of the connection) to be handed to the system. */
 export const TCP_WRITE_TIMEOUT_MS = 30000;
-/** Longest wait, once everything is sent, for the printer to close its side. */
+/** Longest a finished connection waits in the background for the printer to close its side. */
 export const TCP_CLOSE_WAIT_MS = 3000;
+/** Most finished connections waiting at once; past it the oldest is released at once. */
+export const TCP_MAX_LINGERING_SOCKETS = 256;
+
+/**
+ * Finished connections waiting for the printer's own close. Each is released when the printer
+ * ends or closes, after `waitMs`, or (the oldest first) when more than `limit` wait at once.
+ */
+export class BackgroundSocketCloser {
+  readonly #waitMs: number;
+  readonly #limit: number;
+  /** In insertion order, so the first entry is the oldest. */
+  readonly #waiting = new Map<Socket, () => void>();
+
+  constructor(waitMs = TCP_CLOSE_WAIT_MS, limit = TCP_MAX_LINGERING_SOCKETS) {
+    this.#waitMs = waitMs;
+    this.#limit = limit;
+  }
+
+  /** Connections waiting now. */
+  get size(): number {
+    return this.#waiting.size;
+  }
+
+  close(socket: Socket): void {
+    if (socket.destroyed || this.#waiting.has(socket)) return;
+    if (socket.readableEnded) {
+      socket.destroy();
+      return;
+    }
+    const release = () => {
+      clearTimeout(timer);
+      socket.off("end", release);
+      socket.off("close", release);
+      this.#waiting.delete(socket);
+      socket.destroy();
+    };
+    const timer = setTimeout(release, this.#waitMs);
+    timer.unref();
+    socket.once("end", release);
+    socket.once("close", release);
+    socket.resume();
+    this.#waiting.set(socket, release);
+    while (this.#waiting.size > this.#limit) {
+      const oldest = this.#waiting.values().next().value;
+      oldest?.();
+    }
+  }
+}
+
+const defaultCloser = new BackgroundSocketCloser();
 
 export interface TcpPrinterAdapterOptions {
   /** Bound on handing the buffer and the end of the connection to the system. */
   writeTimeoutMs?: number;
-  /** Bound on the wait for the printer's own close after everything was sent. */
-  closeWaitMs?: number;
+  /** Where finished connections wait for the printer's close; one for the process by default. */
+  closer?: BackgroundSocketCloser;
   /** Creates the unconnected socket; tests replace it. */
   createSocket?: () => Socket;
 }
@@ -36,10 +86,12 @@ export class TcpPrinterAdapter implements PrinterDriver {
   readonly #port: number;
   readonly #timeout: number;
   readonly #writeTimeoutMs: number;
-  readonly #closeWaitMs: number;
+  readonly #closer: BackgroundSocketCloser;
   readonly #createSocket: () => Socket;
   #socket: Socket | null = null;
   #connected = false;
+  /** Whether everything, the end included, was handed to the system. */
+  #finished = false;
 
   constructor(
     host: string,
@@ -51,7 +103,7 @@ export class TcpPrinterAdapter implements PrinterDriver {
     this.#port = port;
     this.#timeout = timeout;
     this.#writeTimeoutMs = options.writeTimeoutMs ?? TCP_WRITE_TIMEOUT_MS;
-    this.#closeWaitMs = options.closeWaitMs ?? TCP_CLOSE_WAIT_MS;
+    this.#closer = options.closer ?? defaultCloser;
     this.#createSocket = options.createSocket ?? (() => new Socket());
   }
 
@@ -99,16 +151,15 @@ export class TcpPrinterAdapter implements PrinterDriver {
     const socket = this.#socket;
     if (!socket || !this.#connected) throw new Error("TCP printer not connected");
     await this.#send(socket, data);
+    this.#finished = true;
   }
 
   /**
-   * Hands the buffer and the end of the connection to the system within the write bound,
-   * then gives the printer a bounded moment to take everything and close its side. A reset
-   * on the way means the printer dropped the job part-way.
+   * Hands the buffer and the end of the connection to the system within the write bound. A
+   * reset or a close on the way means the printer dropped the job part-way.
    */
   #send(socket: Socket, data: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
-      let sent = false;
       let settled = false;
       const settle = (error?: Error) => {
         if (settled) return;
@@ -116,32 +167,19 @@ export class TcpPrinterAdapter implements PrinterDriver {
         clearTimeout(timer);
         socket.off("error", onError);
         socket.off("finish", onFinish);
-        socket.off("end", onEnd);
         socket.off("close", onClose);
         if (error) reject(new Error(`TCP write failed: ${error.message}`));
         else resolve();
       };
       const onError = (error: Error) => settle(error);
-      const onFinish = () => {
-        sent = true;
-        clearTimeout(timer);
-        if (socket.readableEnded) settle();
-        else timer = setTimeout(() => settle(), this.#closeWaitMs);
-      };
-      const onEnd = () => {
-        if (sent) settle();
-      };
-      const onClose = (hadError: boolean) => {
-        if (!sent) settle(new Error("connection closed before the data was sent"));
-        else if (!hadError) settle();
-      };
-      let timer = setTimeout(
+      const onFinish = () => settle();
+      const onClose = () => settle(new Error("connection closed before the data was sent"));
+      const timer = setTimeout(
         () => settle(new Error(`timed out after ${this.#writeTimeoutMs} ms`)),
         this.#writeTimeoutMs,
       );
       socket.on("error", onError);
       socket.on("finish", onFinish);
-      socket.on("end", onEnd);
       socket.on("close", onClose);
       socket.write(data, (error) => {
         if (error) settle(error);
@@ -150,11 +188,19 @@ export class TcpPrinterAdapter implements PrinterDriver {
     });
   }
 
+  /**
+   * Never waits: a connection whose job was sent whole closes in the background, bounded; any
+   * other is dropped at once.
+   */
   async close(): Promise<void> {
     const socket = this.#socket;
+    const finished = this.#finished;
     this.#socket = null;
     this.#connected = false;
-    socket?.destroy();
+    this.#finished = false;
+    if (!socket) return;
+    if (finished) this.#closer.close(socket);
+    else socket.destroy();
   }
 
   isConnected(): boolean {

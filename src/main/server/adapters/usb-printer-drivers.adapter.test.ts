@@ -19,6 +19,7 @@ import { createPrinterDriverFactory } from "../services/printer-driver-choice.se
 import { PrinterManagerService } from "../services/printer-manager.service.js";
 import { buildTestPage } from "../services/printer-test-page.helper.js";
 import { MacQueueConflictDriver } from "./mac-queue-conflict.adapter.js";
+import { inlineNativeCall } from "./platform/native-call-thread.adapter.js";
 import type { SpoolerPrinterInfo } from "./platform/spooler-module.types.js";
 import { UsbPrinterAdapter } from "./usb-printer.adapter.js";
 import {
@@ -52,7 +53,7 @@ function computer(options: {
     usbBackend: new FakeUsbBackend([device]),
     runCommand: runner.run,
     loadSpoolerModule: () => spooler,
-    loadKernel32: () => kernel,
+    kernel32: () => inlineNativeCall(() => kernel),
   };
   const choose = createPrinterDriverFactory({
     platform: options.platform,

@@ -9,7 +9,7 @@ import {
 } from "../helpers/command-runner.helper.js";
 import type { PrinterDriver } from "../services/printer.types.js";
 import { MacQueueConflictDriver } from "./mac-queue-conflict.adapter.js";
-import type { Kernel32Functions } from "./platform/kernel32.types.js";
+import type { NativeCall } from "./platform/native-call-thread.adapter.js";
 import { nodeUsbBackend } from "./platform/node-usb-backend.adapter.js";
 import type { SpoolerModule } from "./platform/spooler-module.types.js";
 import type { UsbBackend } from "./platform/usb-backend.types.js";
@@ -76,8 +76,8 @@ export interface UsbPrinterDriversOptions {
   runCommand?: CommandRunner;
   /** The Windows print spooler module, loaded once for the process by default. */
   loadSpoolerModule?: () => SpoolerModule;
-  /** The Windows kernel functions, bound once for the process by default. */
-  loadKernel32?: () => Kernel32Functions;
+  /** The Windows kernel calls for a device path, on a thread per path by default. */
+  kernel32?: (path: string) => NativeCall;
 }
 
 /** The USB drivers of this computer, over the platform that the options give. */
@@ -89,7 +89,7 @@ export function createUsbPrinterDrivers(options: UsbPrinterDriversOptions = {}):
     platform,
     ...(options.loadSpoolerModule ? { loadSpoolerModule: options.loadSpoolerModule } : {}),
   };
-  const kernel = options.loadKernel32 ? { loadKernel32: options.loadKernel32 } : {};
+  const kernel = options.kernel32 ? { kernel32: options.kernel32 } : {};
   return {
     windowsSpooler: {
       resolveForUsb: (target) => WindowsSpoolerAdapter.resolveForUsb(target, spooler),

@@ -1,6 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { FakeSpoolerModule } from "../../../../test/support/fake-windows-printing.js";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  FAKE_KOFFI,
+  FakeSpoolerModule,
+  type NativeGate,
+  nativeGate,
+} from "../../../../test/support/fake-windows-printing.js";
+import { sendToDriver } from "../services/printer-session.helper.js";
+import { createNativeThreadRegistry } from "./platform/native-call-thread.adapter.js";
 import type { SpoolerPrinterInfo } from "./platform/spooler-module.types.js";
+import { WINSPOOL_PRINT_THREAD_LIBRARY } from "./platform/winspool-koffi.adapter.js";
+import { printRawJob } from "./platform/winspool-spooler-module.adapter.js";
 import {
   createSpoolerModuleLoader,
   resolveWindowsSpoolerPrinter,
@@ -212,5 +221,63 @@ describe("createSpoolerModuleLoader", () => {
     expect(load()).toBe(module);
     expect(load()).toBe(module);
     expect(loads).toBe(2);
+  });
+});
+
+describe("WindowsSpoolerAdapter on a printer that stops taking bytes", () => {
+  const gates: NativeGate[] = [];
+  afterEach(() => {
+    for (const gate of gates.splice(0)) gate.open();
+  });
+
+  /** Bounds of a print attempt, short enough for a test. */
+  const SHORT_BOUNDS = { openMs: 2000, writeMs: () => 200, closeMs: 200 };
+
+  /** Counts the turns of the main loop's timers while `work` runs. */
+  async function timerTicksDuring<T>(work: Promise<T>): Promise<{ result: T; ticks: number }> {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    try {
+      return { result: await work, ticks };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  it("leaves the main loop free, so the write bound fires while WritePrinter blocks", async () => {
+    const gate = nativeGate();
+    gates.push(gate);
+    const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY, {
+      loader: FAKE_KOFFI,
+      fake: { blockOn: ["WritePrinter"], gate: gate.buffer },
+    });
+    const module = new FakeSpoolerModule(printers);
+    const driver = new WindowsSpoolerAdapter("Front Counter", {
+      platform: "win32",
+      loadSpoolerModule: () => ({
+        listPrinters: () => module.listPrinters(),
+        printRaw: (name, document, data) => printRawJob(threadFor(name), name, document, data),
+      }),
+    });
+    const connection = { type: "USB" as const, vendorId: 0x28e9, productId: 0x0289 };
+    const { result, ticks } = await timerTicksDuring(
+      sendToDriver(driver, connection, RECEIPT, SHORT_BOUNDS),
+    );
+    expect(result).toMatchObject({
+      phase: "write",
+      message: "Printer did not take the data within 200 ms",
+    });
+    expect(gate.waiting()).toBe(1);
+    expect(ticks).toBeGreaterThan(10);
+    gate.open();
+  });
+
+  it("prints the job through the thread once the printer takes it", async () => {
+    const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY, {
+      loader: FAKE_KOFFI,
+    });
+    await expect(
+      printRawJob(threadFor("Front Counter"), "Front Counter", SPOOLER_DOCUMENT_NAME, RECEIPT),
+    ).resolves.toBeUndefined();
   });
 });

@@ -3,8 +3,13 @@
 // printer. The spooler module loads on Windows only, at its first use.
 import { logger } from "../helpers/logger.js";
 import type { PrinterDriver } from "../services/printer.types.js";
+import { createNativeThreadRegistry } from "./platform/native-call-thread.adapter.js";
 import type { SpoolerModule, SpoolerPrinterInfo } from "./platform/spooler-module.types.js";
-import { bindWinspoolFunctions, WINSPOOL_LIBRARY } from "./platform/winspool-koffi.adapter.js";
+import {
+  bindWinspoolFunctions,
+  WINSPOOL_LIBRARY,
+  WINSPOOL_PRINT_THREAD_LIBRARY,
+} from "./platform/winspool-koffi.adapter.js";
 import { createWinspoolSpoolerModule } from "./platform/winspool-spooler-module.adapter.js";
 import { usbIdHex } from "./usb-id.helper.js";
 import type { SpoolerTarget, WindowsSpoolerResolution } from "./usb-printer-drivers.adapter.js";
@@ -47,9 +52,15 @@ export function createSpoolerModuleLoader(
   };
 }
 
-/** The spooler module of this computer (Windows only). */
+/**
+ * The spooler module of this computer (Windows only). Its print jobs run on a native call
+ * thread per printer: the spooler's calls can block on a stalled printer.
+ */
 export const loadSpoolerModule = createSpoolerModuleLoader(() =>
-  createWinspoolSpoolerModule(bindWinspoolFunctions()),
+  createWinspoolSpoolerModule(
+    bindWinspoolFunctions(),
+    createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY),
+  ),
 );
 
 /** The name Windows gives a USB printer it installs by itself: USB_vvvv_pppp. */

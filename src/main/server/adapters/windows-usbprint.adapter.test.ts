@@ -1,16 +1,24 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fakeCommandRunner } from "../../../../test/support/fake-command-runner.js";
 import {
   ERROR_ACCESS_DENIED,
   ERROR_FILE_NOT_FOUND,
+  FAKE_KOFFI,
   FakeKernel32,
+  type NativeGate,
+  nativeGate,
 } from "../../../../test/support/fake-windows-printing.js";
 import {
   REG_QUERY_USBPRINT,
   USBPRINT_PATHS,
 } from "../../../../test/support/recorded-printer-commands.js";
+import { closeQuietly, sendToDriver } from "../services/printer-session.helper.js";
+import { KERNEL32_THREAD_LIBRARY } from "./platform/kernel32-koffi.adapter.js";
 import {
-  createKernel32Loader,
+  createNativeThreadRegistry,
+  inlineNativeCall,
+} from "./platform/native-call-thread.adapter.js";
+import {
   FILE_ATTRIBUTE_NORMAL,
   FILE_SHARE_READ_WRITE,
   GENERIC_READ_WRITE,
@@ -172,7 +180,7 @@ describe("listWindowsUsbprintPaths", () => {
 
 describe("WindowsUsbprintAdapter", () => {
   const withKernel = (kernel: FakeKernel32) =>
-    new WindowsUsbprintAdapter(EPSON_PATH, { loadKernel32: () => kernel });
+    new WindowsUsbprintAdapter(EPSON_PATH, { kernel32: () => inlineNativeCall(() => kernel) });
 
   it("opens the device path for writing, writes every byte and closes the handle", async () => {
     const kernel = new FakeKernel32({ handle: 0x1f4 });
@@ -203,8 +211,10 @@ describe("WindowsUsbprintAdapter", () => {
     expect(kernel.calls).toEqual([
       "SetLastError(0)",
       "CreateFileW(0x40000000)",
+      "GetLastError",
       "SetLastError(0)",
       "CreateFileW(0xc0000000)",
+      "GetLastError",
     ]);
     expect(kernel.createCalls[1].access).toBe(GENERIC_READ_WRITE);
   });
@@ -295,35 +305,77 @@ describe("WindowsUsbprintAdapter", () => {
   });
 });
 
-describe("createKernel32Loader", () => {
-  it("keeps the bound functions and binds again after a failure", async () => {
+describe("the kernel binding", () => {
+  it("binds again at the next open after a failed binding", async () => {
     const kernel = new FakeKernel32();
     let binds = 0;
-    const load = createKernel32Loader(() => {
+    const calls = inlineNativeCall(() => {
       binds += 1;
       if (binds === 1) throw new Error("Cannot find module 'koffi'");
       return kernel;
     });
-    const driver = new WindowsUsbprintAdapter(EPSON_PATH, { loadKernel32: load });
+    const driver = new WindowsUsbprintAdapter(EPSON_PATH, { kernel32: () => calls });
     await expect(driver.open()).rejects.toThrow(
       "USBPRINT open failed: native Windows helper could not load (Cannot find module 'koffi'). Reinstall Zarn Store Hub.",
     );
     await driver.open();
-    expect(load()).toBe(kernel);
+    expect(driver.isConnected()).toBe(true);
     expect(binds).toBe(2);
   });
 
-  it("says so plainly when the failure carries no message", () => {
-    const cause = new Error("");
-    const load = createKernel32Loader(() => {
-      throw cause;
+  it("says so plainly when the failure carries no message", async () => {
+    const calls = inlineNativeCall(() => {
+      throw new Error("");
     });
-    expect(() => load()).toThrow(
-      expect.objectContaining({
-        message:
-          "USBPRINT open failed: native Windows helper could not load. Reinstall Zarn Store Hub.",
-        cause,
-      }),
+    await expect(
+      new WindowsUsbprintAdapter(EPSON_PATH, { kernel32: () => calls }).open(),
+    ).rejects.toThrow(
+      "USBPRINT open failed: native Windows helper could not load. Reinstall Zarn Store Hub.",
     );
+  });
+});
+
+describe("WindowsUsbprintAdapter on a printer that stops taking bytes", () => {
+  const gates: NativeGate[] = [];
+  afterEach(() => {
+    for (const gate of gates.splice(0)) gate.open();
+  });
+
+  /** Bounds of a print attempt, short enough for a test. */
+  const SHORT_BOUNDS = { openMs: 2000, writeMs: () => 200, closeMs: 200 };
+
+  /** Counts the turns of the main loop's timers while `work` runs. */
+  async function timerTicksDuring<T>(work: Promise<T>): Promise<{ result: T; ticks: number }> {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    try {
+      return { result: await work, ticks };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  it("leaves the main loop free, so the write bound fires while WriteFile blocks", async () => {
+    const gate = nativeGate();
+    gates.push(gate);
+    const threadFor = createNativeThreadRegistry(KERNEL32_THREAD_LIBRARY, {
+      loader: FAKE_KOFFI,
+      fake: { blockOn: ["WriteFile"], gate: gate.buffer },
+    });
+    const driver = new WindowsUsbprintAdapter(EPSON_PATH, { kernel32: threadFor });
+    const connection = { type: "USB" as const, vendorId: 0x04b8, productId: 0x0e15 };
+    const { result, ticks } = await timerTicksDuring(
+      sendToDriver(driver, connection, RECEIPT, SHORT_BOUNDS),
+    );
+    expect(result).toMatchObject({
+      phase: "write",
+      message: "Printer did not take the data within 200 ms",
+    });
+    expect(gate.waiting()).toBe(1);
+    expect(ticks).toBeGreaterThan(10);
+    // The close waits behind the stuck write on the device's thread; the attempt does not.
+    await closeQuietly(driver, SHORT_BOUNDS.closeMs);
+    expect(driver.isConnected()).toBe(false);
+    gate.open();
   });
 });

@@ -1,14 +1,23 @@
 // Windows USB printing class driver: writes the job straight to the device interface that the
 // USB Printing Support driver publishes for a printer Windows has claimed, through the kernel's
 // CreateFileW and WriteFile; and the resolver that finds that device path by the printer's ids.
+//
+// The kernel calls block until Windows has taken the bytes, which a stalled printer may never
+// do; they run on a native call thread per device path, so the main loop goes on and the print
+// attempt's time bounds fire.
 import {
   type CommandRunner,
   runCommand as defaultRunCommand,
 } from "../helpers/command-runner.helper.js";
 import { logger } from "../helpers/logger.js";
 import type { PrinterDriver } from "../services/printer.types.js";
-import type { Kernel32Functions, KernelHandle } from "./platform/kernel32.types.js";
-import { bindKernel32Functions } from "./platform/kernel32-koffi.adapter.js";
+import type { KernelHandle } from "./platform/kernel32.types.js";
+import { KERNEL32_THREAD_LIBRARY } from "./platform/kernel32-koffi.adapter.js";
+import {
+  createNativeThreadRegistry,
+  type NativeCall,
+  NativeLoadError,
+} from "./platform/native-call-thread.adapter.js";
 import { usbIdHex } from "./usb-id.helper.js";
 import type { WindowsUsbprintResolution } from "./usb-printer-drivers.adapter.js";
 
@@ -38,8 +47,8 @@ export interface WindowsUsbprintLookupDeps {
 }
 
 export interface WindowsUsbprintDeps {
-  /** The kernel functions, bound once for the process by default. */
-  loadKernel32?: () => Kernel32Functions;
+  /** The kernel calls for a device path: a native call thread per path by default. */
+  kernel32?: (path: string) => NativeCall;
 }
 
 function causeOf(error: unknown): string | undefined {
@@ -47,28 +56,16 @@ function causeOf(error: unknown): string | undefined {
   return error === undefined || error === null ? undefined : String(error) || undefined;
 }
 
-/** A loader that keeps the functions once bound; a failed binding is retried at the next use. */
-export function createKernel32Loader(bind: () => Kernel32Functions): () => Kernel32Functions {
-  let bound: Kernel32Functions | undefined;
-  return () => {
-    if (bound) return bound;
-    try {
-      bound = bind();
-    } catch (error) {
-      const cause = causeOf(error);
-      throw new Error(
-        cause
-          ? `USBPRINT open failed: native Windows helper could not load (${cause}). Reinstall Zarn Store Hub.`
-          : "USBPRINT open failed: native Windows helper could not load. Reinstall Zarn Store Hub.",
-        { cause: error },
-      );
-    }
-    return bound;
-  };
+/** The text of a kernel binding that failed: the foreign-function interface or the library. */
+export function kernel32LoadMessage(error: unknown): string {
+  const cause = causeOf(error);
+  return cause
+    ? `USBPRINT open failed: native Windows helper could not load (${cause}). Reinstall Zarn Store Hub.`
+    : "USBPRINT open failed: native Windows helper could not load. Reinstall Zarn Store Hub.";
 }
 
-/** The kernel functions of this computer (Windows only). */
-export const loadKernel32 = createKernel32Loader(bindKernel32Functions);
+/** The kernel calls of this computer, on a thread per device path (Windows only). */
+export const kernel32ThreadFor = createNativeThreadRegistry(KERNEL32_THREAD_LIBRARY);
 
 /** The device interface paths in the output of the registry query, in output order. */
 export function parseDeviceClassRegOutput(output: string): string[] {
@@ -140,53 +137,65 @@ export class WindowsUsbprintAdapter implements PrinterDriver {
   }
 
   readonly #path: string;
-  readonly #loadKernel32: () => Kernel32Functions;
-  #kernel: Kernel32Functions | null = null;
+  readonly #kernel32: (path: string) => NativeCall;
+  #call: NativeCall | null = null;
   #handle: KernelHandle | null = null;
 
   constructor(path: string, deps: WindowsUsbprintDeps = {}) {
     this.#path = path;
-    this.#loadKernel32 = deps.loadKernel32 ?? loadKernel32;
+    this.#kernel32 = deps.kernel32 ?? kernel32ThreadFor;
   }
 
   async open(): Promise<void> {
     if (this.#handle !== null) return;
-    const kernel = this.#loadKernel32();
-    this.#kernel = kernel;
-    const create = (access: number) => {
-      kernel.SetLastError(0);
-      return kernel.CreateFileW(
-        this.#path,
-        access,
-        FILE_SHARE_READ_WRITE,
-        null,
-        OPEN_EXISTING,
-        FILE_ATTRIBUTE_NORMAL,
-        null,
-      );
+    const call = this.#kernel32(this.#path);
+    this.#call = call;
+    // The last error is cleared before each try and read right after it, on the thread that
+    // made it.
+    const create = async (access: number) => {
+      try {
+        return await call(
+          "CreateFileW",
+          [
+            this.#path,
+            access,
+            FILE_SHARE_READ_WRITE,
+            null,
+            OPEN_EXISTING,
+            FILE_ATTRIBUTE_NORMAL,
+            null,
+          ],
+          { clearLastError: true },
+        );
+      } catch (error) {
+        if (error instanceof NativeLoadError)
+          throw new Error(kernel32LoadMessage(error), { cause: error });
+        throw error;
+      }
     };
-    let handle = create(GENERIC_WRITE);
-    if (isInvalidHandle(handle)) handle = create(GENERIC_READ_WRITE);
-    if (isInvalidHandle(handle)) {
-      const code = kernel.GetLastError();
+    let opened = await create(GENERIC_WRITE);
+    if (isInvalidHandle(opened.value as KernelHandle)) opened = await create(GENERIC_READ_WRITE);
+    if (isInvalidHandle(opened.value as KernelHandle)) {
       throw new Error(
-        `USBPRINT open failed: Windows could not open this printer (error ${code}). Reconnect the USB cable and try again.`,
+        `USBPRINT open failed: Windows could not open this printer (error ${opened.lastError}). Reconnect the USB cable and try again.`,
       );
     }
-    this.#handle = handle;
+    this.#handle = opened.value as KernelHandle;
   }
 
   async write(data: Buffer): Promise<void> {
     const handle = this.#handle;
-    const kernel = this.#kernel;
-    if (handle === null || !kernel) throw new Error("USBPRINT write failed: printer is not open.");
+    const call = this.#call;
+    if (handle === null || !call) throw new Error("USBPRINT write failed: printer is not open.");
     let offset = 0;
     while (offset < data.length) {
       const rest = data.subarray(offset);
-      const written = [0];
       let result: boolean | number;
+      let count: unknown;
       try {
-        result = kernel.WriteFile(handle, rest, rest.length, written, null);
+        const written = await call("WriteFile", [handle, rest, rest.length, [0], null]);
+        result = written.value as boolean | number;
+        count = (written.args[3] as unknown[] | undefined)?.[0];
       } catch (error) {
         const cause = causeOf(error);
         throw new Error(cause ? `USBPRINT write failed: ${cause}` : "USBPRINT write failed.", {
@@ -194,7 +203,6 @@ export class WindowsUsbprintAdapter implements PrinterDriver {
         });
       }
       if (!result) throw new Error("USBPRINT write failed: WriteFile returned 0.");
-      const count = written[0];
       if (typeof count !== "number" || !(count > 0)) {
         throw new Error("USBPRINT write failed: wrote 0 bytes.");
       }
@@ -205,9 +213,9 @@ export class WindowsUsbprintAdapter implements PrinterDriver {
   async close(): Promise<void> {
     const handle = this.#handle;
     this.#handle = null;
-    if (handle === null || !this.#kernel) return;
+    if (handle === null || !this.#call) return;
     try {
-      this.#kernel.CloseHandle(handle);
+      await this.#call("CloseHandle", [handle]);
     } catch (error) {
       const cause = causeOf(error);
       throw new Error(cause ? `USBPRINT close failed: ${cause}` : "USBPRINT close failed.", {

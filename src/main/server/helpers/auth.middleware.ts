@@ -2,7 +2,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { Request, RequestHandler } from "express";
 import type { ErrorCodeEnvelope } from "./envelope.types.js";
-import { logger, type ModuleLogger } from "./logger.js";
+import { logger, type ModuleLogger, warnRepeated } from "./logger.js";
 
 export const LAN_AUTH_REQUIRED = "LAN_AUTH_REQUIRED";
 const BEARER_PREFIX = "Bearer ";
@@ -91,7 +91,10 @@ export function requireLanToken(
       return;
     }
     const reason = presented === null ? "no_token" : "invalid_token";
-    log.warn("lan auth rejected", {
+    // A client that keeps knocking writes one line a minute per address and route, not one
+    // per request.
+    const source = { address: req.socket.remoteAddress ?? "unknown", route: req.path };
+    warnRepeated(log, source, "lan auth rejected", {
       path: req.path,
       reason,
       hasAuthHeader: Boolean(headerText(req, "authorization")),

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closeLogger,
+  DAY_BYTES_CAP,
   DAY_FILE_SIZE_CAP,
   FileLogger,
   type FileLoggerOptions,
@@ -11,7 +12,9 @@ import {
   formatValue,
   initLogger,
   logger,
+  REPEAT_SOURCES_MAX,
   replaceProcessLogger,
+  warnRepeated,
 } from "./logger.js";
 
 class Capture {
@@ -316,5 +319,151 @@ describe("process logger", () => {
     }
     expect(h.stderr.lines[0]).toMatch(/WARN {2}\[main\] from the module$/);
     expect(readLog("zarn-store-hub-2026-01-31.log")).toMatch(/from the module\n$/);
+  });
+});
+
+describe("daily byte cap", () => {
+  const todayFiles = () =>
+    logFiles().filter((name) => name.startsWith("zarn-store-hub-2026-01-31"));
+  const bytesOf = (names: string[]) =>
+    names.reduce((sum, name) => sum + fs.statSync(path.join(logsDir, name)).size, 0);
+
+  it("is ten per-file caps by default", () => {
+    expect(DAY_BYTES_CAP).toBe(10 * DAY_FILE_SIZE_CAP);
+  });
+
+  it("drops lines past the cap, says so once, and counts them in one line the next day", async () => {
+    const h = harness("2026-01-31T10:00:00.000Z", { dayBytesCap: 4000 });
+    h.log.init(base);
+    const log = h.log.forModule("http");
+    for (let n = 0; n < 200; n++) log.info("request", { n });
+    await vi.waitFor(() =>
+      expect(readLog("zarn-store-hub-2026-01-31.log")).toContain("byte cap reached"),
+    );
+    const written = readLog("zarn-store-hub-2026-01-31.log");
+    const kept = written.split("\n").filter((line) => line.includes(" request "));
+    expect(written).toContain(
+      "daily log byte cap reached; lines are dropped until the next UTC day cap=4000",
+    );
+    expect(written.match(/byte cap reached/g)).toHaveLength(1);
+    expect(bytesOf(todayFiles())).toBeLessThanOrEqual(4000 + 200);
+    // Every line still reached the console.
+    expect(h.stdout.lines).toHaveLength(200);
+
+    h.setTime("2026-02-01T00:00:01.000Z");
+    log.info("a new day");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-02-01.log").split("\n")).toEqual([
+      `[2026-02-01T00:00:01.000Z] WARN  [logger] file logging resumed dropped=${200 - kept.length} reason="daily byte cap"`,
+      "[2026-02-01T00:00:01.000Z] INFO  [http] a new day",
+      "",
+    ]);
+  });
+
+  it("counts the day's files of an earlier run against the cap", async () => {
+    touch("zarn-store-hub-2026-01-31.log", "x".repeat(3000));
+    touch("zarn-store-hub-2026-01-31-1.log", "x".repeat(980));
+    const h = harness("2026-01-31T12:00:00.000Z", { dayBytesCap: 4000 });
+    h.log.init(base);
+    h.log.forModule("kds").info("this line no longer fits");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-01-31-1.log")).not.toContain("no longer fits");
+    expect(readLog("zarn-store-hub-2026-01-31-1.log")).toContain("byte cap reached");
+  });
+});
+
+describe("repeated warnings", () => {
+  const withoutTimeAndLevel = (line: string) => line.replace(/^\[[^\]]+\] \w+ +/, "");
+  const source = { address: "10.0.0.9", route: "/print" };
+
+  it("writes the first at once and the count of the rest once the minute is over", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const h = harness("2026-01-31T12:00:00.000Z", { repeatWindowMs: 60000 });
+      const log = h.log.forModule("auth");
+      for (let n = 0; n < 5; n++) h.log.warnRepeated(log, source, "lan auth rejected", { n });
+      h.log.warnRepeated(log, { ...source, route: "/send" }, "lan auth rejected", { n: 9 });
+      expect(h.stderr.lines.map(withoutTimeAndLevel)).toEqual([
+        "[auth] lan auth rejected n=0",
+        "[auth] lan auth rejected n=9",
+      ]);
+      h.setTime("2026-01-31T12:01:00.000Z");
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(h.stderr.lines.slice(2).map(withoutTimeAndLevel)).toEqual([
+        "[auth] lan auth rejected n=4 address=10.0.0.9 repeated=4 windowSec=60",
+      ]);
+      // A new window: the next one is written at once again.
+      h.log.warnRepeated(log, source, "lan auth rejected", { n: 5 });
+      expect(h.stderr.lines.at(-1)).toMatch(/lan auth rejected n=5$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("writes the counts still open into the file when file logging ends", async () => {
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base);
+    const log = h.log.forModule("auth");
+    for (let n = 0; n < 3; n++) h.log.warnRepeated(log, source, "lan auth rejected");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-01-31.log")).toMatch(
+      /lan auth rejected\n.*lan auth rejected address=10\.0\.0\.9 repeated=2 windowSec=60\n$/,
+    );
+  });
+
+  it("follows a bounded number of sources and sums up the others together", () => {
+    const h = harness("2026-01-31T12:00:00.000Z");
+    const log = h.log.forModule("auth");
+    const knock = (n: number) =>
+      h.log.warnRepeated(log, { address: `10.0.${n >> 8}.${n & 255}`, route: "/" }, "refused");
+    for (let n = 0; n < REPEAT_SOURCES_MAX + 50; n++) knock(n);
+    expect(h.stderr.lines).toHaveLength(REPEAT_SOURCES_MAX + 1);
+    void h.log.close();
+    expect(h.stderr.lines.at(-1)).toMatch(/refused address=\* repeated=49 windowSec=60$/);
+  });
+
+  it("goes through the process logger", async () => {
+    const h = harness("2026-01-31T12:00:00.000Z");
+    const previous = replaceProcessLogger(h.log);
+    try {
+      const log = logger("auth");
+      warnRepeated(log, source, "lan auth rejected");
+      warnRepeated(log, source, "lan auth rejected");
+      await closeLogger();
+    } finally {
+      replaceProcessLogger(previous);
+    }
+    expect(h.stderr.lines.map(withoutTimeAndLevel)).toEqual([
+      "[auth] lan auth rejected",
+      "[auth] lan auth rejected address=10.0.0.9 repeated=1 windowSec=60",
+    ]);
+  });
+});
+
+describe.skipIf(!fs.existsSync("/dev/full"))("a file that fails to take a write", () => {
+  it("is opened again on a later line, at most once a minute, and says how many were lost", async () => {
+    fs.mkdirSync(logsDir, { recursive: true });
+    const file = path.join(logsDir, "zarn-store-hub-2026-01-31.log");
+    // Writes to it fail as on a full disk.
+    fs.symlinkSync("/dev/full", file);
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base);
+    const log = h.log.forModule("print");
+    log.info("lost to the full disk");
+    await vi.waitFor(() => expect(h.stderr.text).toMatch(/^Log file write error: .*ENOSPC/));
+
+    fs.rmSync(file);
+    h.setTime("2026-01-31T12:00:59.000Z");
+    log.info("still within the minute");
+    expect(fs.existsSync(file)).toBe(false);
+    h.setTime("2026-01-31T12:01:00.000Z");
+    log.info("back");
+    await h.log.close();
+    expect(readLog("zarn-store-hub-2026-01-31.log").split("\n")).toEqual([
+      '[2026-01-31T12:01:00.000Z] WARN  [logger] file logging resumed dropped=1 reason="write error"',
+      "[2026-01-31T12:01:00.000Z] INFO  [print] back",
+      "",
+    ]);
+    expect(h.stderr.text.match(/Log file write error/g)).toHaveLength(1);
   });
 });

@@ -8,6 +8,22 @@ import path from "node:path";
 /** Once the open file has reached this size on disk, the next line starts an overflow file. */
 export const DAY_FILE_SIZE_CAP = 5242880;
 
+/**
+ * Bytes written to the files of one UTC day at most. Past it, lines are dropped from the file
+ * (the console still shows them) and counted; the first line written again, the next day, says
+ * how many were dropped. A flood of refused requests can so fill no more than this a day.
+ */
+export const DAY_BYTES_CAP = 10 * DAY_FILE_SIZE_CAP;
+
+/** After a failure of the file (a full disk), the file is opened again at most this often. */
+export const FILE_REOPEN_INTERVAL_MS = 60000;
+
+/** Repeated warnings of one kind from one source are summed up over this window. */
+export const REPEAT_WINDOW_MS = 60000;
+
+/** Sources whose repeated warnings are summed up one by one; the rest are summed up together. */
+export const REPEAT_SOURCES_MAX = 1000;
+
 /** Days of files kept when `initLogger` is given none; 0 switches pruning off. */
 export const DEFAULT_RETENTION_DAYS = 30;
 
@@ -39,6 +55,16 @@ export interface FileLoggerOptions {
   stderr?: LogConsoleStream;
   /** Whether the console is a terminal, so lines are coloured there. */
   isTerminal?: boolean;
+  /** Bytes a UTC day's files may take; `DAY_BYTES_CAP` by default. */
+  dayBytesCap?: number;
+  /** Window of the repeated-warning summaries; `REPEAT_WINDOW_MS` by default. */
+  repeatWindowMs?: number;
+}
+
+/** Where a repeated warning comes from: the client's address and the route it called. */
+export interface RepeatSource {
+  address: string;
+  route: string;
 }
 
 export interface InitLoggerOptions {
@@ -58,6 +84,7 @@ const LEVEL_COLOURS: Record<LogLevel, string> = {
 
 // C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const HAS_CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**
@@ -65,6 +92,8 @@ const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": 
  * in the log or send sequences to the terminal. Everything else stays as it is.
  */
 export function escapeControlCharacters(text: string): string {
+  // Most texts hold none: a test is much cheaper than a replace that changes nothing.
+  if (!HAS_CONTROL_CHARACTER.test(text)) return text;
   return text.replace(
     CONTROL_CHARACTERS,
     (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
@@ -168,6 +197,118 @@ export function highestExistingSuffix(folder: string, dateStamp: string): number
   return highest;
 }
 
+interface RepeatEntry {
+  log: ModuleLogger;
+  message: string;
+  fields: LogFields;
+  address: string;
+  since: number;
+  count: number;
+}
+
+/**
+ * Repeated warnings (a refused request, over and over): per message and source, the first is
+ * written at once, the rest of the window only counted, and one line at the window's end gives
+ * the count. The number of sources followed one by one is bounded; the rest share one entry.
+ */
+class RepeatedWarnings {
+  readonly #now: () => number;
+  readonly #windowMs: number;
+  readonly #entries = new Map<string, RepeatEntry>();
+  /** Each module logger sums up its own warnings. */
+  readonly #logIds = new WeakMap<ModuleLogger, number>();
+  #nextLogId = 0;
+  #timer: NodeJS.Timeout | null = null;
+
+  #idOf(log: ModuleLogger): number {
+    let id = this.#logIds.get(log);
+    if (id === undefined) {
+      id = this.#nextLogId++;
+      this.#logIds.set(log, id);
+    }
+    return id;
+  }
+
+  constructor(now: () => number, windowMs: number) {
+    this.#now = now;
+    this.#windowMs = windowMs;
+  }
+
+  warn(log: ModuleLogger, source: RepeatSource, message: string, fields: LogFields = {}): void {
+    const now = this.#now();
+    const prefix = `${this.#idOf(log)}\u0000${message}\u0000`;
+    let id = `${prefix}${source.address}\u0000${source.route}`;
+    let address = source.address;
+    if (!this.#entries.has(id) && this.#entries.size >= REPEAT_SOURCES_MAX) {
+      id = `${prefix}*`;
+      address = "*";
+    }
+    const entry = this.#entries.get(id);
+    if (entry && now - entry.since < this.#windowMs) {
+      entry.count += 1;
+      entry.fields = fields;
+      return;
+    }
+    if (entry) this.#summarise(id, entry);
+    log.warn(message, fields);
+    this.#entries.set(id, { log, message, fields, address, since: now, count: 0 });
+    this.#arm();
+  }
+
+  /** Writes the count of every window that has ended, or of all of them with `all`. */
+  sweep(all = false): void {
+    const now = this.#now();
+    for (const [id, entry] of this.#entries) {
+      if (all || now - entry.since >= this.#windowMs) this.#summarise(id, entry);
+    }
+    if (this.#entries.size === 0 && this.#timer) {
+      clearInterval(this.#timer);
+      this.#timer = null;
+    }
+  }
+
+  #summarise(id: string, entry: RepeatEntry): void {
+    this.#entries.delete(id);
+    if (entry.count === 0) return;
+    entry.log.warn(entry.message, {
+      ...entry.fields,
+      address: entry.address,
+      repeated: entry.count,
+      windowSec: this.#windowMs / 1000,
+    });
+  }
+
+  #arm(): void {
+    if (this.#timer) return;
+    this.#timer = setInterval(() => this.sweep(), this.#windowMs);
+    this.#timer.unref?.();
+  }
+}
+
+/** The bytes that the files of one UTC date hold already. */
+function bytesOfDay(folder: string, dateStamp: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) {
+    const match = LOG_FILE_PATTERN.exec(name);
+    if (!match || `${match[1]}-${match[2]}-${match[3]}` !== dateStamp) continue;
+    try {
+      total += fs.statSync(path.join(folder, name)).size;
+    } catch {
+      // A file gone meanwhile holds nothing.
+    }
+  }
+  return total;
+}
+
+/** Why lines did not reach the file. */
+type DropReason = "daily byte cap" | "write error";
+
 /** The process logger's state: console output always, one open day file while a server runs. */
 export class FileLogger {
   readonly #now: () => number;
@@ -175,18 +316,39 @@ export class FileLogger {
   readonly #stderr: LogConsoleStream;
   readonly #isTerminal: boolean;
 
+  readonly #dayBytesCap: number;
+  readonly #repeats: RepeatedWarnings;
+
   #folder: string | null = null;
+  /** Whether file logging is on: between `init` and `close`. */
+  #active = false;
   #stream: fs.WriteStream | null = null;
   #dateStamp: string | null = null;
   #overflow = 0;
   #retentionDays = DEFAULT_RETENTION_DAYS;
   #lastRetentionDate: string | null = null;
+  /** Bytes in the files of the current date. */
+  #dayBytes = 0;
+  /** Lines kept from the file since the last one written, and why. */
+  #dropped = 0;
+  #dropReason: DropReason | null = null;
+  /** When the file last failed to open or to take a write; it is not opened again before long. */
+  #failedAt: number | null = null;
+  /** The stream whose writes of this turn are being gathered. */
+  #corked: fs.WriteStream | null = null;
 
   constructor(options: FileLoggerOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#stdout = options.stdout ?? process.stdout;
     this.#stderr = options.stderr ?? process.stderr;
     this.#isTerminal = options.isTerminal ?? process.stdout.isTTY === true;
+    this.#dayBytesCap = options.dayBytesCap ?? DAY_BYTES_CAP;
+    this.#repeats = new RepeatedWarnings(this.#now, options.repeatWindowMs ?? REPEAT_WINDOW_MS);
+  }
+
+  /** A warning that may come many times from one source; see `warnRepeated`. */
+  warnRepeated(log: ModuleLogger, source: RepeatSource, message: string, fields?: LogFields): void {
+    this.#repeats.warn(log, source, message, fields);
   }
 
   /** A logger bound to one module name; holds no state of its own. */
@@ -209,13 +371,71 @@ export class FileLogger {
   }
 
   write(level: LogLevel, module: string, message: string, fields?: LogFields): void {
-    const time = new Date(this.#now()).toISOString();
+    const now = this.#now();
+    const time = new Date(now).toISOString();
     const plain = formatLine(time, level, module, message, fields);
     const shown = this.#isTerminal ? colouredLine(time, level, module, message, fields) : plain;
     (level === "INFO" ? this.#stdout : this.#stderr).write(`${shown}\n`);
-    if (!this.#stream) return;
-    this.#rolloverIfNeeded();
-    this.#stream?.write(`${plain}\n`);
+    if (this.#active) this.#toFile(plain, now, time);
+  }
+
+  /** Appends one plain line to the day file, within the daily cap; else counts it as dropped. */
+  #toFile(plain: string, now: number, time: string): void {
+    this.#rolloverIfNeeded(now, time.slice(0, 10));
+    if (!this.#stream) {
+      this.#drop("write error");
+      return;
+    }
+    const line = `${plain}\n`;
+    const bytes = Buffer.byteLength(line);
+    if (this.#dayBytes + bytes > this.#dayBytesCap) {
+      if (this.#dropReason !== "daily byte cap") {
+        // Said once, and even past the cap, so that the file tells why it stops here.
+        this.#notice(time, "daily log byte cap reached; lines are dropped until the next UTC day", {
+          cap: this.#dayBytesCap,
+        });
+      }
+      this.#drop("daily byte cap");
+      return;
+    }
+    if (this.#dropped > 0) {
+      this.#notice(time, "file logging resumed", {
+        dropped: this.#dropped,
+        reason: this.#dropReason,
+      });
+      this.#dropped = 0;
+      this.#dropReason = null;
+    }
+    this.#append(line, bytes);
+  }
+
+  #drop(reason: DropReason): void {
+    this.#dropped += 1;
+    this.#dropReason = reason;
+  }
+
+  #append(line: string, bytes = Buffer.byteLength(line)): void {
+    const stream = this.#stream;
+    if (!stream) return;
+    // The lines of one turn of the event loop go to the file in one write, not one each.
+    if (this.#corked !== stream) {
+      this.#corked = stream;
+      stream.cork();
+      process.nextTick(() => {
+        if (this.#corked === stream) this.#corked = null;
+        stream.uncork();
+      });
+    }
+    stream.write(line);
+    this.#dayBytes += bytes;
+  }
+
+  /** A line of the logger's own about the file: on the console and appended whatever the cap. */
+  #notice(time: string, message: string, fields: LogFields): void {
+    const plain = formatLine(time, "WARN", "logger", message, fields);
+    const shown = this.#isTerminal ? colouredLine(time, "WARN", "logger", message, fields) : plain;
+    this.#stderr.write(`${shown}\n`);
+    this.#append(`${plain}\n`);
   }
 
   /**
@@ -227,13 +447,17 @@ export class FileLogger {
     const folder =
       typeof chosen === "string" && chosen.trim() !== "" ? chosen : defaultLogsPath(basePath);
     this.#endStream();
+    this.#active = false;
     this.#dateStamp = null;
     this.#overflow = 0;
     const retention = options.retentionDays;
     if (typeof retention === "number" && retention >= 0) this.#retentionDays = retention;
     fs.mkdirSync(folder, { recursive: true });
     this.#folder = folder;
+    this.#active = true;
+    this.#failedAt = null;
     const today = utcDateStamp(this.#now());
+    this.#dayBytes = bytesOfDay(folder, today);
     this.#openStream(today, highestExistingSuffix(folder, today));
     this.#pruneOldFiles();
   }
@@ -243,19 +467,28 @@ export class FileLogger {
    * promise settles once the file is closed.
    */
   close(): Promise<void> {
+    // The counts of repeated warnings still open go into this run's file.
+    this.#repeats.sweep(true);
     const closed = this.#endStream();
+    this.#active = false;
     this.#dateStamp = null;
     this.#overflow = 0;
     return closed;
   }
 
-  #rolloverIfNeeded(): void {
+  /** Whether the file may be opened now: at once, unless it failed within the reopen interval. */
+  #mayOpen(now: number): boolean {
+    return this.#failedAt === null || now - this.#failedAt >= FILE_REOPEN_INTERVAL_MS;
+  }
+
+  /** `today` is the UTC date of `now`, YYYY-MM-DD. */
+  #rolloverIfNeeded(now: number, today: string): void {
     const folder = this.#folder;
     if (!folder) return;
-    const now = this.#now();
-    const today = utcDateStamp(now);
     if (today !== this.#dateStamp) {
+      if (!this.#mayOpen(now)) return;
       this.#openStream(today, 0);
+      this.#dayBytes = bytesOfDay(folder, today);
       if (this.#lastRetentionDate !== today) {
         this.#pruneOldFiles();
         this.#lastRetentionDate = today;
@@ -263,7 +496,7 @@ export class FileLogger {
       return;
     }
     if (!this.#stream) {
-      this.#openStream(today, this.#overflow);
+      if (this.#mayOpen(now)) this.#openStream(today, this.#overflow);
       return;
     }
     let size: number;
@@ -290,14 +523,19 @@ export class FileLogger {
       fd = fs.openSync(filePath, "a");
     } catch (error) {
       this.#reportFileError(error);
+      this.#failedAt = this.#now();
       return;
     }
     const stream = fs.createWriteStream(filePath, { fd, flags: "a" });
     stream.on("error", (error) => {
       this.#reportFileError(error);
-      if (this.#stream === stream) this.#stream = null;
+      if (this.#stream !== stream) return;
+      // Dropped until a later line opens the file again, at most once a reopen interval.
+      this.#stream = null;
+      this.#failedAt = this.#now();
       stream.destroy();
     });
+    this.#failedAt = null;
     this.#stream = stream;
   }
 
@@ -353,6 +591,20 @@ export function logger(module: string): ModuleLogger {
     warn: (message, fields) => processLogger.write("WARN", module, message, fields),
     error: (message, fields) => processLogger.write("ERROR", module, message, fields),
   };
+}
+
+/**
+ * A warning that a source may repeat without end, such as a refused request from one address
+ * to one route: the first is written at once, the others of the next minute only counted, and
+ * one line then gives their count (`repeated`) with the source's `address`.
+ */
+export function warnRepeated(
+  log: ModuleLogger,
+  source: RepeatSource,
+  message: string,
+  fields?: LogFields,
+): void {
+  processLogger.warnRepeated(log, source, message, fields);
 }
 
 /**

@@ -441,6 +441,35 @@ describe("POST /print", () => {
     expect(printed()).toHaveLength(1);
   });
 
+  it.each([
+    { payload: "this is not base64!", markup: undefined },
+    { payload: "QUJD*", markup: undefined },
+    { payload: "QUJDR", markup: "<C>also here</C>" },
+  ])(
+    "refuses the text $payload as a payload, with or without markup beside it",
+    async ({ payload, markup }) => {
+      const answer = await post("/print", {
+        escposPayload: payload,
+        ...(markup !== undefined ? { vornPayload: markup } : {}),
+        idempotencyKey: "k1",
+        connection: TCP,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({
+        status: "failed",
+        message: "escposPayload must be valid base64: escposPayload is not base64 text",
+      });
+      expect(store.listJobs()).toEqual([]);
+      expect(printed()).toEqual([]);
+      expect(lines).toContainEqual({
+        module: "print",
+        level: "warn",
+        message: "job rejected: base64 invalid",
+        fields: { error: "escposPayload is not base64 text", bytes: payload.length },
+      });
+    },
+  );
+
   it("queues and completes a payload that decodes to no bytes", async () => {
     const answer = await post("/print", {
       escposPayload: "=",

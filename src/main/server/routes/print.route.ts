@@ -4,7 +4,8 @@
 // twice: the answer then comes from the stored job.
 import type { IRouter, Request, Response } from "express";
 import type { StatusEnvelope } from "../helpers/envelope.types.js";
-import { logger } from "../helpers/logger.js";
+import { logger, warnRepeated } from "../helpers/logger.js";
+import { isDatabaseBusy, isDatabaseFull } from "../helpers/sqlite-file.helper.js";
 import {
   checkSchema,
   jobIdParamSchema,
@@ -14,7 +15,7 @@ import {
   printEscposRequestSchema,
   printRequestSchema,
 } from "../schemas.js";
-import type { PrintOutcome } from "../services/print-executor.service.js";
+import type { AttemptOptions, PrintOutcome } from "../services/print-executor.service.js";
 import type { PrintJob, PrintJobStatus, PrintQueueStore } from "../services/print-queue.service.js";
 import { parseVornToEscpos } from "../services/vorn-parser.service.js";
 
@@ -25,6 +26,8 @@ export const PARTIAL_PRINT_MESSAGE =
 export const CANCELED_PRINT_MESSAGE = "This print job was canceled on Zarn Store Hub.";
 export const ZERO_BYTES_MESSAGE = "escposPayload decoded to zero bytes";
 export const NOT_BASE64_MESSAGE = "escposPayload is not base64 text";
+/** The answer while another program holds the queue's file locked. */
+export const PRINT_QUEUE_BUSY_MESSAGE = "Print queue is busy";
 
 /** Attempts a new job gets from a submit. */
 const SUBMIT_MAX_ATTEMPTS = 3;
@@ -34,18 +37,19 @@ const DEFAULT_PAPER_WIDTH_MM = 80;
 /** What the routes use of the queue. */
 export type PrintRouteQueue = Pick<
   PrintQueueStore,
-  | "enqueue"
+  | "enqueueClaimed"
   | "getJob"
   | "reviveResubmittedJob"
   | "listJobs"
   | "getQueueDepth"
   | "retryJob"
   | "cancelJob"
+  | "whenDurable"
 >;
 
 /** What the routes use of the executor. */
 export interface PrintRouteExecutor {
-  attemptJob(job: PrintJob): Promise<PrintOutcome>;
+  attemptJob(job: PrintJob, options?: AttemptOptions): Promise<PrintOutcome>;
 }
 
 export interface PrintRouteOptions {
@@ -66,19 +70,41 @@ function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/**
+ * Sends a JSON answer as it is. The framework's own send would also hash every body for an
+ * entity tag, which these answers never use (they are not cached) and which costs as much as
+ * building the answer, on every job.
+ */
+function sendJson(res: Response, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.end(text);
+}
+
 function bodyKeys(body: unknown): string {
   return body !== null && typeof body === "object" ? Object.keys(body).join(",") : "";
 }
 
-/** Standard or URL-safe base64 with optional padding; white space is ignored. */
-function decodeBase64Strict(text: string): Buffer {
+/**
+ * Standard or URL-safe base64 with optional padding; white space is ignored. Text that is not
+ * base64 is refused rather than decoded leniently (which would print garbage). An empty decode
+ * is refused only when `allowEmpty` is off.
+ */
+function decodeBase64Strict(text: string, allowEmpty = false): Buffer {
   const compact = text.replace(/\s+/g, "");
   if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || compact.replace(/=+$/, "").length % 4 === 1) {
     throw new Error(NOT_BASE64_MESSAGE);
   }
   const bytes = Buffer.from(compact, "base64");
-  if (bytes.length === 0) throw new Error(ZERO_BYTES_MESSAGE);
+  if (bytes.length === 0 && !allowEmpty) throw new Error(ZERO_BYTES_MESSAGE);
   return bytes;
+}
+
+/** Where a refused request came from, so that a client that repeats it logs once a minute. */
+function sourceOf(req: Request, route: string) {
+  return { address: req.socket.remoteAddress ?? "unknown", route };
 }
 
 /** The submitting device's WebSocket client id, when the request names one. */
@@ -106,7 +132,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       willRetryAt: now(),
       message: "Already being printed",
     };
-    res.json(body);
+    sendJson(res, 200, body);
   };
 
   /** Turns the outcome of an attempt at `job` (the record before it) into the answer. */
@@ -114,7 +140,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     switch (outcome.kind) {
       case "completed": {
         const body: PrintAnswer = { status: "ok", job: { ...job, status: "completed" } };
-        res.json(body);
+        sendJson(res, 200, body);
         return;
       }
       case "failed": {
@@ -123,7 +149,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
           job: { ...job, status: "failed", errorMessage: outcome.message },
           message: outcome.message,
         };
-        res.status(500).json(body);
+        sendJson(res, 500, body);
         return;
       }
       case "busy":
@@ -136,14 +162,29 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
           willRetryAt: outcome.willRetryAt,
           message: "Queued for retry",
         };
-        res.json(body);
+        sendJson(res, 200, body);
         return;
       }
     }
   };
 
-  /** Prints a new job, or answers for the job already stored under the submitted key. */
-  const submitJob = async (res: Response, submitted: PrintJob) => {
+  /** Makes the attempt at a queued job and answers by its outcome. */
+  const attemptAndAnswer = async (res: Response, job: PrintJob, options?: AttemptOptions) => {
+    const outcome = await printExecutor.attemptJob(job, options);
+    // A job the hub keeps for a retry must be on the disk before the app is told so.
+    if (outcome.kind === "queued") await printQueue.whenDurable();
+    respondWithOutcome(res, job, outcome);
+  };
+
+  /**
+   * Prints a new job (stored already claimed by this request), or answers for the job already
+   * stored under the submitted key.
+   */
+  const submitJob = async (res: Response, submitted: PrintJob, claimed: boolean) => {
+    if (claimed) {
+      await attemptAndAnswer(res, submitted, { claimed: true });
+      return;
+    }
     let job = submitted;
     if (job.status === "failed" && job.lastErrorKind === "connect") {
       if (printQueue.reviveResubmittedJob(job.id)) {
@@ -156,7 +197,7 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       case "completed": {
         log.info("idempotent hit", { jobId: job.id, idempotencyKey: job.idempotencyKey });
         const body: PrintAnswer = { status: "ok", job, message: "Already printed (idempotent)" };
-        res.json(body);
+        sendJson(res, 200, body);
         return;
       }
       case "printing":
@@ -174,11 +215,11 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
           job,
           message: job.status === "canceled" ? CANCELED_PRINT_MESSAGE : PARTIAL_PRINT_MESSAGE,
         };
-        res.status(409).json(body);
+        sendJson(res, 409, body);
         return;
       }
       case "queued":
-        respondWithOutcome(res, job, await printExecutor.attemptJob(job));
+        await attemptAndAnswer(res, job);
         return;
     }
   };
@@ -188,8 +229,8 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     data: PrintRequest | PrintEscposRequest,
     printerId: string,
     bytes: Buffer,
-  ): PrintJob => {
-    const job = printQueue.enqueue(
+  ): { job: PrintJob; claimed: boolean } => {
+    const stored = printQueue.enqueueClaimed(
       printerId,
       bytes.toString("base64"),
       data.idempotencyKey,
@@ -199,101 +240,157 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
       originDeviceOf(req),
     );
     onQueueChanged();
-    return job;
+    return stored;
   };
 
   const refuse = (res: Response, status: number, message: string) => {
     const body: StatusEnvelope = { status: "failed", message };
-    res.status(status).json(body);
+    sendJson(res, status, body);
   };
 
-  app.post("/print", async (req, res) => {
-    const checked = checkSchema(printRequestSchema, req.body);
-    if (!checked.success) {
-      log.warn("job rejected: schema invalid", {
-        error: checked.message,
-        bodyKeys: bodyKeys(req.body),
+  /**
+   * A queue that cannot take the request now (its file locked by another program, or no room
+   * on the disk) answers 503 with the cause; nothing was stored. Other errors go on to the
+   * default error answer.
+   */
+  const guarded =
+    (route: string, handler: (req: Request, res: Response) => void | Promise<void>) =>
+    async (req: Request, res: Response) => {
+      try {
+        await handler(req, res);
+      } catch (error) {
+        const busy = isDatabaseBusy(error);
+        if ((!busy && !isDatabaseFull(error)) || res.headersSent) throw error;
+        const message = busy
+          ? PRINT_QUEUE_BUSY_MESSAGE
+          : errorMessage(error, "Print queue is full");
+        warnRepeated(log, sourceOf(req, route), "print queue unavailable", {
+          error: errorMessage(error, "unknown error"),
+        });
+        refuse(res, 503, message);
+      }
+    };
+
+  app.post(
+    "/print",
+    guarded("/print", async (req, res) => {
+      const checked = checkSchema(printRequestSchema, req.body);
+      if (!checked.success) {
+        warnRepeated(log, sourceOf(req, "/print"), "job rejected: schema invalid", {
+          error: checked.message,
+          bodyKeys: bodyKeys(req.body),
+        });
+        refuse(res, 400, checked.message || "Invalid request");
+        return;
+      }
+      const data = checked.data;
+      let bytes: Buffer;
+      if (data.escposPayload !== undefined) {
+        try {
+          // An empty decode is printed as an empty job here, unlike on "/print/escpos".
+          bytes = decodeBase64Strict(data.escposPayload, true);
+        } catch (error) {
+          const message = errorMessage(error, NOT_BASE64_MESSAGE);
+          warnRepeated(log, sourceOf(req, "/print"), "job rejected: base64 invalid", {
+            error: message,
+            bytes: data.escposPayload.length,
+          });
+          refuse(res, 400, `escposPayload must be valid base64: ${message}`);
+          return;
+        }
+      } else {
+        bytes = parseVornToEscpos(
+          data.vornPayload ?? "",
+          data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
+          data.cut !== false,
+        );
+      }
+      const printerId = data.printerId ?? ADHOC_PRINTER_ID;
+      log.info("job received", {
+        printerId,
+        mode: data.vornPayload !== undefined ? "vorn" : "legacy",
+        idempotencyKey: data.idempotencyKey,
       });
-      refuse(res, 400, checked.message || "Invalid request");
-      return;
-    }
-    const data = checked.data;
-    const bytes =
-      data.escposPayload !== undefined
-        ? Buffer.from(data.escposPayload, "base64")
-        : parseVornToEscpos(
-            data.vornPayload ?? "",
-            data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
-            data.cut !== false,
-          );
-    const printerId = data.printerId ?? ADHOC_PRINTER_ID;
-    log.info("job received", {
-      printerId,
-      mode: data.vornPayload !== undefined ? "vorn" : "legacy",
-      idempotencyKey: data.idempotencyKey,
-    });
-    await submitJob(res, store(req, data, printerId, bytes));
-  });
+      const stored = store(req, data, printerId, bytes);
+      await submitJob(res, stored.job, stored.claimed);
+    }),
+  );
 
-  app.post("/print/escpos", async (req, res) => {
-    const checked = checkSchema(printEscposRequestSchema, req.body);
-    if (!checked.success) {
-      log.warn("escpos job rejected: schema invalid", {
-        error: checked.message,
-        bodyKeys: bodyKeys(req.body),
+  app.post(
+    "/print/escpos",
+    guarded("/print/escpos", async (req, res) => {
+      const checked = checkSchema(printEscposRequestSchema, req.body);
+      if (!checked.success) {
+        warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: schema invalid", {
+          error: checked.message,
+          bodyKeys: bodyKeys(req.body),
+        });
+        refuse(res, 400, checked.message || "Invalid request");
+        return;
+      }
+      const data = checked.data;
+      let bytes: Buffer;
+      try {
+        bytes = decodeBase64Strict(data.escposPayload);
+      } catch (error) {
+        const message = errorMessage(error, NOT_BASE64_MESSAGE);
+        warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: base64 invalid", {
+          error: message,
+          bytes: data.escposPayload.length,
+        });
+        refuse(res, 400, `escposPayload must be valid base64: ${message}`);
+        return;
+      }
+      const printerId = data.printerId ?? ADHOC_PRINTER_ID;
+      log.info("escpos job received", {
+        printerId,
+        idempotencyKey: data.idempotencyKey,
+        bytes: bytes.length,
       });
-      refuse(res, 400, checked.message || "Invalid request");
-      return;
-    }
-    const data = checked.data;
-    let bytes: Buffer;
-    try {
-      bytes = decodeBase64Strict(data.escposPayload);
-    } catch (error) {
-      const message = errorMessage(error, NOT_BASE64_MESSAGE);
-      log.warn("escpos job rejected: base64 invalid", {
-        error: message,
-        bytes: data.escposPayload.length,
-      });
-      refuse(res, 400, `escposPayload must be valid base64: ${message}`);
-      return;
-    }
-    const printerId = data.printerId ?? ADHOC_PRINTER_ID;
-    log.info("escpos job received", {
-      printerId,
-      idempotencyKey: data.idempotencyKey,
-      bytes: bytes.length,
-    });
-    await submitJob(res, store(req, data, printerId, bytes));
-  });
+      const stored = store(req, data, printerId, bytes);
+      await submitJob(res, stored.job, stored.claimed);
+    }),
+  );
 
-  app.get("/print/queue", (req, res) => {
-    const status = typeof req.query.status === "string" ? req.query.status : "";
-    // An unknown status matches no row: the value is only ever a bound parameter.
-    const jobs =
-      status === "" ? printQueue.listJobs() : printQueue.listJobs(status as PrintJobStatus);
-    res.json({ status: "ok", queueDepth: printQueue.getQueueDepth(), jobs });
-  });
+  app.get(
+    "/print/queue",
+    guarded("/print/queue", (req, res) => {
+      const status = typeof req.query.status === "string" ? req.query.status : "";
+      // An unknown status matches no row: the value is only ever a bound parameter.
+      const jobs =
+        status === "" ? printQueue.listJobs() : printQueue.listJobs(status as PrintJobStatus);
+      res.json({ status: "ok", queueDepth: printQueue.getQueueDepth(), jobs });
+    }),
+  );
 
-  app.post("/print/:jobId/retry", (req, res) => {
-    const { jobId } = parseSchema(jobIdParamSchema, req.params);
-    if (!printQueue.retryJob(jobId)) {
-      refuse(res, 404, "Job not found or not in failed state");
-      return;
-    }
-    log.info("job retry requested", { jobId });
-    onQueueChanged();
-    res.json({ status: "ok", message: "Job re-queued for retry" });
-  });
+  app.post(
+    "/print/:jobId/retry",
+    guarded("/print/:jobId/retry", async (req, res) => {
+      const { jobId } = parseSchema(jobIdParamSchema, req.params);
+      if (!printQueue.retryJob(jobId)) {
+        refuse(res, 404, "Job not found or not in failed state");
+        return;
+      }
+      log.info("job retry requested", { jobId });
+      onQueueChanged();
+      await printQueue.whenDurable();
+      res.json({ status: "ok", message: "Job re-queued for retry" });
+    }),
+  );
 
-  app.post("/print/:jobId/cancel", (req, res) => {
-    const { jobId } = parseSchema(jobIdParamSchema, req.params);
-    if (!printQueue.cancelJob(jobId)) {
-      refuse(res, 404, "Job not found or not cancelable");
-      return;
-    }
-    log.info("job cancel requested", { jobId });
-    onQueueChanged();
-    res.json({ status: "ok", message: "Job canceled" });
-  });
+  app.post(
+    "/print/:jobId/cancel",
+    guarded("/print/:jobId/cancel", async (req, res) => {
+      const { jobId } = parseSchema(jobIdParamSchema, req.params);
+      if (!printQueue.cancelJob(jobId)) {
+        refuse(res, 404, "Job not found or not cancelable");
+        return;
+      }
+      log.info("job cancel requested", { jobId });
+      onQueueChanged();
+      // A cancel that a power failure undid would let the drain print the job after all.
+      await printQueue.whenDurable();
+      res.json({ status: "ok", message: "Job canceled" });
+    }),
+  );
 }

@@ -13,9 +13,14 @@ vi.mock("../helpers/logger.js", () => recordingLoggerModule(lines));
 const { PrintQueueStore } = await import("./print-queue.service.js");
 const { PrinterManagerService } = await import("./printer-manager.service.js");
 const { PrintExecutor } = await import("./print-executor.service.js");
-const { runDrainTick, startPrintDrainWorker, PRINT_DRAIN_INTERVAL_MS } = await import(
-  "./print-drain.service.js"
-);
+const {
+  drainTargetOf,
+  runDrainTick,
+  startPrintDrainWorker,
+  PRINT_DRAIN_BATCH_SIZE,
+  PRINT_DRAIN_INTERVAL_MS,
+  PRINT_DRAIN_MAX_TARGETS,
+} = await import("./print-drain.service.js");
 type Store = InstanceType<typeof PrintQueueStore>;
 
 const TCP = { type: "TCP" as const, host: "127.0.0.1", port: 9100 };
@@ -32,12 +37,15 @@ function openStore(): Store {
 }
 
 /** Queued jobs, one per key, each created a millisecond after the previous one. */
-function enqueueAll(target: Store, keys: string[]): PrintJob[] {
+function enqueueAll(target: Store, keys: string[], connection = TCP): PrintJob[] {
   return keys.map((key) => {
     clock += 1;
-    return target.enqueue("adhoc", Buffer.from(key).toString("base64"), key, null, 3, TCP);
+    return target.enqueue("adhoc", Buffer.from(key).toString("base64"), key, null, 3, connection);
   });
 }
+
+/** The connection of printer number `n` on the LAN. */
+const printerAt = (n: number) => ({ type: "TCP" as const, host: `127.0.0.${n}`, port: 9100 });
 
 interface Hold {
   release(): void;
@@ -118,7 +126,7 @@ describe("runDrainTick", () => {
     expect(executor.attempted.slice(20)).toEqual(keys.slice(20));
   });
 
-  it("does nothing while another tick runs, from any worker of the process", async () => {
+  it("leaves a printer alone while another tick drains it, from any worker of the process", async () => {
     enqueueAll(store, ["a", "b"]);
     const gate = hold();
     const slow = scriptedExecutor(store, () => gate.wait);
@@ -173,12 +181,14 @@ describe("runDrainTick", () => {
 
   it("never prints a job of its batch that was finished or canceled meanwhile", async () => {
     const drivers: RecordingPrinterDriver[] = [];
+    let meddled = false;
     const manager = new PrinterManagerService({
       probe: { probe: async () => "online" },
       createDriver: () => {
         const driver = new RecordingPrinterDriver("fake", [], {
           onOpen: async () => {
-            if (drivers.length > 1) return;
+            if (meddled) return;
+            meddled = true;
             // While the first job prints, a request prints "b", an operator cancels "c" and
             // removes their printer, so no driver can be made for the tick's copies.
             store.claimJob(b.id);
@@ -217,7 +227,7 @@ describe("runDrainTick", () => {
 
     await runDrainTick(store, executor, { now: () => clock });
 
-    expect(drivers.flatMap((driver) => driver.written.map(String))).toEqual(["a", "d"]);
+    expect(drivers.flatMap((driver) => driver.written.map(String)).sort()).toEqual(["a", "d"]);
     expect(store.getJob(a.id)?.status).toBe("completed");
     expect(store.getJob(b.id)).toMatchObject({ status: "completed", attemptCount: 1 });
     expect(store.getJob(c.id)).toMatchObject({ status: "canceled", attemptCount: 0 });
@@ -260,11 +270,140 @@ describe("runDrainTick", () => {
   });
 });
 
+describe("draining per printer", () => {
+  /** An executor whose attempts wait for the test, with the attempts in flight per printer. */
+  function gatedExecutor(target: Store) {
+    const gates = new Map<string, () => void>();
+    const inFlight = new Map<string, number>();
+    let most = 0;
+    let mostPerPrinter = 0;
+    const executor = scriptedExecutor(target, async (job) => {
+      const printer = drainTargetOf(job);
+      inFlight.set(printer, (inFlight.get(printer) ?? 0) + 1);
+      mostPerPrinter = Math.max(mostPerPrinter, inFlight.get(printer) ?? 0);
+      most = Math.max(
+        most,
+        [...inFlight.values()].reduce((sum, n) => sum + n, 0),
+      );
+      await new Promise<void>((resolve) => gates.set(job.idempotencyKey, resolve));
+      inFlight.set(printer, (inFlight.get(printer) ?? 1) - 1);
+    });
+    return {
+      ...executor,
+      open: (key: string) => gates.get(key)?.(),
+      openAll: () => {
+        for (const release of gates.values()) release();
+      },
+      most: () => most,
+      mostPerPrinter: () => mostPerPrinter,
+    };
+  }
+
+  /** Opens every gate, as often as it takes, until the tick is over. */
+  async function finish(executor: ReturnType<typeof gatedExecutor>, tick: Promise<void>) {
+    let done = false;
+    void tick.then(() => {
+      done = true;
+    });
+    while (!done) {
+      executor.openAll();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it("names a job's printer by its registered id, or by the connection of an ad-hoc job", () => {
+    const job = (printerId: string, connection: PrintJob["connection"]) => ({
+      printerId,
+      connection,
+    });
+    expect(
+      [
+        job("p1", TCP),
+        job("p1", null),
+        job("adhoc", TCP),
+        job("adhoc", { ...TCP, paperWidth: 58 }),
+        job("adhoc", { type: "SERIAL", path: "/dev/ttyS0", baudRate: 9600 }),
+        job("adhoc", { type: "USB", vendorId: 0x28e9, productId: 0x0289 }),
+        job("adhoc", null),
+      ].map(drainTargetOf),
+    ).toEqual([
+      "printer:p1",
+      "printer:p1",
+      "tcp:127.0.0.1:9100",
+      "tcp:127.0.0.1:9100",
+      "serial:/dev/ttyS0",
+      "usb:10473:649",
+      "adhoc",
+    ]);
+  });
+
+  it("attempts several printers at once, one job at a time for each", async () => {
+    enqueueAll(store, ["a1", "a2"], printerAt(1));
+    enqueueAll(store, ["b1", "b2"], printerAt(2));
+    enqueueAll(store, ["c1"], printerAt(3));
+    const executor = gatedExecutor(store);
+
+    const tick = runDrainTick(store, executor);
+    await vi.waitFor(() => expect(executor.attempted).toEqual(["a1", "b1", "c1"]));
+    executor.open("b1");
+    await vi.waitFor(() => expect(executor.attempted).toEqual(["a1", "b1", "c1", "b2"]));
+    await finish(executor, tick);
+    expect(executor.mostPerPrinter()).toBe(1);
+    expect(executor.most()).toBe(3);
+  });
+
+  it("drains a bounded number of printers at once; a later tick takes the others", async () => {
+    const printers = PRINT_DRAIN_MAX_TARGETS + 2;
+    for (let n = 1; n <= printers; n++) enqueueAll(store, [`p${n}`], printerAt(n));
+    const executor = gatedExecutor(store);
+
+    const first = runDrainTick(store, executor);
+    await vi.waitFor(() => expect(executor.attempted).toHaveLength(PRINT_DRAIN_MAX_TARGETS));
+    // Every target slot is taken: a tick now has nothing it may start.
+    await runDrainTick(store, executor);
+    expect(executor.attempted).toHaveLength(PRINT_DRAIN_MAX_TARGETS);
+    await finish(executor, first);
+    await finish(executor, runDrainTick(store, executor));
+    expect(executor.attempted).toEqual(Array.from({ length: printers }, (_, n) => `p${n + 1}`));
+    expect(executor.most()).toBe(PRINT_DRAIN_MAX_TARGETS);
+  });
+
+  it("goes on to another printer's jobs while a stuck printer holds its own", async () => {
+    const stuckKeys = Array.from({ length: 20 }, (_, n) => `stuck-${n}`);
+    enqueueAll(store, stuckKeys, printerAt(1));
+    const [good] = enqueueAll(store, ["good-1"], printerAt(2));
+    const executor = gatedExecutor(store);
+
+    const first = runDrainTick(store, executor);
+    await vi.waitFor(() => expect(executor.attempted).toEqual(["stuck-0", "good-1"]));
+    executor.open("good-1");
+    await vi.waitFor(() => expect(store.getJob(good.id)?.status).toBe("completed"));
+    // A job for the good printer that comes while the stuck one still holds its first job.
+    enqueueAll(store, ["good-2"], printerAt(2));
+    const second = runDrainTick(store, executor);
+    await vi.waitFor(() => expect(executor.attempted).toContain("good-2"));
+    executor.open("good-2");
+    await second;
+    expect(executor.attempted.filter((key) => key.startsWith("stuck"))).toEqual(["stuck-0"]);
+    await finish(executor, first);
+  });
+
+  it("shares a tick's jobs among its printers, so a long backlog takes no other's turn", async () => {
+    const backlog = Array.from({ length: 25 }, (_, n) => `a${String(n).padStart(2, "0")}`);
+    enqueueAll(store, backlog, printerAt(1));
+    enqueueAll(store, ["b0", "b1", "b2"], printerAt(2));
+    const executor = scriptedExecutor(store);
+    await runDrainTick(store, executor);
+    expect(executor.attempted.filter((key) => key.startsWith("b"))).toEqual(["b0", "b1", "b2"]);
+    expect(executor.attempted).toHaveLength(PRINT_DRAIN_BATCH_SIZE);
+  });
+});
+
 describe("startPrintDrainWorker", () => {
   it("ticks one interval after the start and every interval after, until its timer is cleared", async () => {
     vi.useFakeTimers();
     const executor = scriptedExecutor(store);
-    const due = vi.spyOn(store, "getDueJobs");
+    const due = vi.spyOn(store, "getDueJobRefs");
 
     const timer = startPrintDrainWorker(store, executor);
     expect(lines).toContainEqual({

@@ -8,7 +8,7 @@ import {
   recordingLoggerModule,
 } from "../../../../test/support/recording-logger.js";
 import { SERIAL_WRITE_BASE_TIMEOUT_MS } from "../adapters/serial-printer.adapter.js";
-import { TCP_CLOSE_WAIT_MS, TCP_WRITE_TIMEOUT_MS } from "../adapters/tcp-printer.adapter.js";
+import { TCP_WRITE_TIMEOUT_MS } from "../adapters/tcp-printer.adapter.js";
 import type { BroadcastParams } from "../helpers/websocket.helper.js";
 import type { PrinterConnectionConfig, PrinterDriver } from "./printer.types.js";
 
@@ -19,7 +19,9 @@ const { PrintQueueStore } = await import("./print-queue.service.js");
 const { PrinterManagerService, DEFAULT_PRINTER_FIELDS } = await import(
   "./printer-manager.service.js"
 );
-const { PrintExecutor, NO_ADAPTER_MESSAGE } = await import("./print-executor.service.js");
+const { PrintExecutor, NO_ADAPTER_MESSAGE, NOT_SAVED_MESSAGE } = await import(
+  "./print-executor.service.js"
+);
 const { defaultWriteTimeoutMs } = await import("./printer-session.helper.js");
 type Store = InstanceType<typeof PrintQueueStore>;
 type Executor = InstanceType<typeof PrintExecutor>;
@@ -191,6 +193,9 @@ describe("PrintExecutor.attemptJob", () => {
         return original(id) as never;
       });
     }
+    vi.spyOn(store, "whenDurable").mockImplementation(async () => {
+      order.push("whenDurable");
+    });
     for (const name of ["beginPrint", "endPrint", "markPrinted"] as const) {
       const original = manager[name].bind(manager);
       vi.spyOn(manager, name).mockImplementation((id: string) => {
@@ -216,6 +221,7 @@ describe("PrintExecutor.attemptJob", () => {
     expect(driver.written).toEqual([PAYLOAD]);
     expect(order).toEqual([
       "claimJob",
+      "whenDurable",
       "beginPrint",
       "open",
       "endPrint",
@@ -242,6 +248,61 @@ describe("PrintExecutor.attemptJob", () => {
       level: "info",
       message: "job completed",
       fields: { jobId: job.id, bytes: PAYLOAD.length },
+    });
+  });
+
+  it.each([
+    ["prints it without claiming it again", true, { kind: "completed" }, "completed"],
+    ["queues it for a retry when no driver can be made", false, { kind: "queued" }, "queued"],
+  ] as const)("for a job stored claimed, %s", async (_name, withDriver, outcome, status) => {
+    const claim = vi.spyOn(rig.store, "claimJob");
+    const driver = new RecordingPrinterDriver("fake", []);
+    makeDriver = () => driver;
+    const { job } = rig.store.enqueueClaimed(
+      withDriver ? "adhoc" : "gone",
+      PAYLOAD.toString("base64"),
+      "claimed-1",
+      null,
+      3,
+      withDriver ? TCP : null,
+    );
+    expect(await rig.executor.attemptJob(job, { claimed: true })).toMatchObject(outcome);
+    expect(claim).not.toHaveBeenCalled();
+    expect(rig.store.getJob(job.id)?.status).toBe(status);
+    expect(driver.calls).toEqual(withDriver ? ["open", "write", "close"] : []);
+  });
+
+  it("opens the printer only once the claim is on the disk", async () => {
+    let durable!: () => void;
+    vi.spyOn(rig.store, "whenDurable").mockReturnValue(
+      new Promise<void>((resolve) => {
+        durable = resolve;
+      }),
+    );
+    const driver = new RecordingPrinterDriver("fake", []);
+    makeDriver = () => driver;
+    const job = enqueue(rig.store);
+    const attempt = rig.executor.attemptJob(job);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.store.getJob(job.id)?.status).toBe("printing");
+    expect(driver.calls).toEqual([]);
+    durable();
+    expect(await attempt).toEqual({ kind: "completed" });
+    expect(driver.calls).toEqual(["open", "write", "close"]);
+  });
+
+  it("fails a job whose claim could not be saved before any byte, and queues it again", async () => {
+    vi.spyOn(rig.store, "whenDurable").mockRejectedValue(new Error("EIO: i/o error, fsync"));
+    const driver = new RecordingPrinterDriver("fake", []);
+    makeDriver = () => driver;
+    const job = enqueue(rig.store);
+    const outcome = await rig.executor.attemptJob(job);
+    expect(outcome).toEqual({ kind: "queued", willRetryAt: rig.clock() + 5000 });
+    expect(driver.calls).toEqual([]);
+    expect(rig.store.getJob(job.id)).toMatchObject({
+      status: "queued",
+      lastErrorKind: "connect",
+      errorMessage: `${NOT_SAVED_MESSAGE}: EIO: i/o error, fsync`,
     });
   });
 
@@ -566,7 +627,7 @@ describe("PrintExecutor.attemptJob", () => {
     });
 
     it.each([
-      { connection: TCP, bytes: 100, driverBound: TCP_WRITE_TIMEOUT_MS + TCP_CLOSE_WAIT_MS },
+      { connection: TCP, bytes: 100, driverBound: TCP_WRITE_TIMEOUT_MS },
       ...[1200, 9600, 115200].flatMap((baudRate) =>
         [10, 100_000].map((bytes) => ({
           connection: { type: "SERIAL", path: "/dev/ttyS0", baudRate } as PrinterConnectionConfig,

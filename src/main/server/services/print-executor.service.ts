@@ -22,6 +22,8 @@ import {
 const log = logger("print-exec");
 
 export const NO_ADAPTER_MESSAGE = "No adapter available for printer";
+/** The start of the failure when the claim of a job could not be saved to the disk. */
+export const NOT_SAVED_MESSAGE = "Print queue could not save the job to the disk";
 
 /** The result of one attempt. */
 export type PrintOutcome =
@@ -50,7 +52,12 @@ export type PrintExecutorPrinters = Pick<
 /** What the executor uses of the print queue. */
 export type PrintExecutorQueue = Pick<
   PrintQueueStore,
-  "claimJob" | "markCompleted" | "markConnectFailure" | "markWriteFailure" | "getJob"
+  | "claimJob"
+  | "markCompleted"
+  | "markConnectFailure"
+  | "markWriteFailure"
+  | "getJob"
+  | "whenDurable"
 >;
 
 export interface PrintExecutorOptions {
@@ -64,6 +71,14 @@ export interface PrintExecutorOptions {
   now?: () => number;
   /** Bounds on the driver steps; tests shorten them. */
   timeouts?: Partial<PrintAttemptTimeouts>;
+}
+
+export interface AttemptOptions {
+  /**
+   * The caller stored the job already claimed (a new submit): the claim is its own, and the
+   * attempt goes on from there.
+   */
+  claimed?: boolean;
 }
 
 /** The driver of one attempt and the connection it was made for. */
@@ -97,13 +112,22 @@ export class PrintExecutor {
    * Makes one attempt at `job` as the caller holds it. Never fails for a printer failure; an
    * error of the queue itself (a closed database) propagates.
    */
-  async attemptJob(job: PrintJob): Promise<PrintOutcome> {
+  async attemptJob(job: PrintJob, options: AttemptOptions = {}): Promise<PrintOutcome> {
     // Nothing is awaited before the claim: the job cannot change between the check and it.
+    const claimed = options.claimed === true;
     const target = this.#resolveDriver(job);
-    if (!target) return this.#recordNoDriver(job);
-    if (!this.#queue.claimJob(job.id)) return { kind: "busy" };
+    if (!target)
+      return claimed ? this.#recordUnsaved(job, NO_ADAPTER_MESSAGE) : this.#recordNoDriver(job);
+    if (!claimed && !this.#queue.claimJob(job.id)) return { kind: "busy" };
 
     this.#notifyQueueChanged();
+    // The claim must be on the disk before any byte goes out: after a power failure a job
+    // whose claim was lost would read as queued and print again.
+    try {
+      await this.#queue.whenDurable();
+    } catch (error) {
+      return this.#recordUnsaved(job, `${NOT_SAVED_MESSAGE}: ${errorText(error)}`);
+    }
     this.#printers.beginPrint(job.printerId);
     const bytes = Buffer.from(job.escposPayload, "base64");
     let failure: DriverSendFailure | null = null;
@@ -162,6 +186,15 @@ export class PrintExecutor {
       return { kind: "busy" };
     }
     return this.#afterConnectFailure(job, NO_ADAPTER_MESSAGE, false);
+  }
+
+  /**
+   * A claimed job that never reached its printer: its claim could not be saved, or no driver
+   * can be made for a job stored claimed. Nothing was sent; the printer was not even opened.
+   */
+  #recordUnsaved(job: PrintJob, message: string): PrintOutcome {
+    if (!this.#queue.markConnectFailure(job.id, message, "printing")) return { kind: "busy" };
+    return this.#afterConnectFailure(job, message, false);
   }
 
   /** Opening failed after the claim: nothing reached the printer. */

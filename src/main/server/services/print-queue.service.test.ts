@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -13,7 +13,7 @@ vi.mock("../helpers/logger.js", () => ({
   }),
 }));
 
-const { PrintQueueStore, backoffForAttempt } = await import("./print-queue.service.js");
+const { PrintQueueStore, backoffForAttempt, fileSyncer } = await import("./print-queue.service.js");
 type Store = InstanceType<typeof PrintQueueStore>;
 
 let clock = 1_000_000;
@@ -158,6 +158,23 @@ describe("PrintQueueStore jobs", () => {
       originDeviceId: "sock-1",
     });
     expect(Object.keys(job)).toEqual(Object.keys(store.getJob(job.id)!));
+    // The record given back is the row as stored.
+    expect(job).toEqual(store.getJob(job.id));
+  });
+
+  it("stores a new job already claimed for a submit that prints at once", () => {
+    const first = store.enqueueClaimed("p1", "AAEC", "k1", "app-1", 3, null, "sock-1");
+    expect(first.claimed).toBe(true);
+    expect(first.job).toEqual(store.getJob(first.job.id));
+    expect(first.job).toMatchObject({ status: "printing", attemptCount: 0, maxAttempts: 3 });
+    // Nobody else may claim it, and the drain does not see it.
+    expect(store.claimJob(first.job.id)).toBe(false);
+    expect(store.getDueJobs(clock + 10_000_000)).toEqual([]);
+    expect(store.getQueueDepth()).toBe(1);
+
+    const again = store.enqueueClaimed("p2", "ZZZZ", "k1");
+    expect(again).toEqual({ job: first.job, claimed: false });
+    expect(store.listJobs()).toHaveLength(1);
   });
 
   it.each(["queued", "completed", "failed", "canceled"])(
@@ -360,6 +377,14 @@ describe("PrintQueueStore jobs", () => {
     const waiting = store.getJob(due[0].id)!;
     expect(store.getDueJobs(clock, 100).map((j) => j.id)).not.toContain(waiting.id);
     expect(store.getDueJobs(waiting.nextAttemptAt!, 100)[0].id).toBe(waiting.id);
+    // The light form names the same jobs in the same order, without their payloads.
+    for (const at of [clock, waiting.nextAttemptAt!]) {
+      expect(store.getDueJobRefs(at, 100)).toEqual(
+        store
+          .getDueJobs(at, 100)
+          .map(({ id, printerId, connection }) => ({ id, printerId, connection })),
+      );
+    }
   });
 
   it("lists newest first, by status or statuses, within the limit", () => {
@@ -415,5 +440,87 @@ describe("PrintQueueStore close", () => {
     expect(logged.filter((l) => l.message === "database closed")).toHaveLength(1);
     expect(() => store.getJob("x")).toThrow("Print queue is closed");
     expect(() => store.enqueue("p1", "AA", "k")).toThrow("Print queue is closed");
+  });
+});
+
+describe("PrintQueueStore durability", () => {
+  function fileStoreWithSync() {
+    const syncs: { path: string; settle: (error?: Error) => void }[] = [];
+    const store = new PrintQueueStore(dir, undefined, {
+      now,
+      newId,
+      syncFile: (path) => ({
+        sync: () =>
+          new Promise<void>((resolve, reject) => {
+            syncs.push({ path, settle: (error) => (error ? reject(error) : resolve()) });
+          }),
+        close: async () => {},
+      }),
+    });
+    return { store, syncs };
+  }
+
+  it("commits without waiting for the disk and syncs the log when asked", async () => {
+    const { store, syncs } = fileStoreWithSync();
+    store.enqueue("p1", "AAEC", "k1");
+    const durable = store.whenDurable();
+    expect(syncs.map((sync) => sync.path)).toEqual([join(dir, "data", "print-queue.db-wal")]);
+    syncs[0].settle();
+    await durable;
+    store.close();
+  });
+
+  it("lets the callers that come during a sync share the one that follows it", async () => {
+    const { store, syncs } = fileStoreWithSync();
+    const first = store.whenDurable();
+    // These changes may have come after the first sync began: they wait for a second one.
+    const second = store.whenDurable();
+    const third = store.whenDurable();
+    expect(syncs).toHaveLength(1);
+    syncs[0].settle();
+    await first;
+    await vi.waitFor(() => expect(syncs).toHaveLength(2));
+    syncs[1].settle();
+    await Promise.all([second, third]);
+    expect(syncs).toHaveLength(2);
+    store.close();
+  });
+
+  it("rejects when the disk refuses, and tries afresh for the next caller", async () => {
+    const { store, syncs } = fileStoreWithSync();
+    const failing = store.whenDurable();
+    syncs[0].settle(new Error("EIO: i/o error, fsync"));
+    await expect(failing).rejects.toThrow("EIO");
+    const next = store.whenDurable();
+    expect(syncs).toHaveLength(2);
+    syncs[1].settle();
+    await next;
+    store.close();
+  });
+
+  it("syncs the real log of a file, and has nothing to sync in memory", async () => {
+    const store = new PrintQueueStore(dir, undefined, { now, newId });
+    store.enqueue("p1", "AAEC", "k1");
+    await expect(store.whenDurable()).resolves.toBeUndefined();
+    store.close();
+    const syncFile = vi.fn(() => ({ sync: async () => {}, close: async () => {} }));
+    const memory = new PrintQueueStore("/unused", ":memory:", { now, newId, syncFile });
+    await memory.whenDurable();
+    expect(syncFile).not.toHaveBeenCalled();
+    memory.close();
+  });
+});
+
+describe("fileSyncer", () => {
+  it("syncs a file as often as asked, and has nothing to sync for a file that is not there", async () => {
+    const file = join(dir, "data", "log");
+    writeFileSync(file, "frames");
+    const syncer = fileSyncer(file);
+    await syncer.sync();
+    await syncer.sync();
+    await syncer.close();
+    const missing = fileSyncer(join(dir, "data", "absent"));
+    await expect(missing.sync()).resolves.toBeUndefined();
+    await missing.close();
   });
 });

@@ -2,9 +2,16 @@
 // the submitting app's idempotency key. Every state change is one guarded UPDATE, so
 // the routes, the executor and the drain worker can share rows without double prints.
 import { randomUUID } from "node:crypto";
+import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { logger } from "../helpers/logger.js";
+import {
+  type BackgroundCheckpoints,
+  type DatabaseRecovery,
+  openDatabaseFile,
+  startBackgroundCheckpoints,
+} from "../helpers/sqlite-file.helper.js";
 import type { PrintRequestConnection } from "./printer.types.js";
 
 const log = logger("queue");
@@ -31,6 +38,9 @@ export interface PrintJob {
   originDeviceId: string | null;
 }
 
+/** A due job as the drain worker first reads it: which job, and where it goes. */
+export type DueJobRef = Pick<PrintJob, "id" | "printerId" | "connection">;
+
 /** Wait before the next automatic attempt, by the number of attempts made (clamped). */
 export const PRINT_BACKOFF_MS: readonly number[] = [5000, 30000, 120000];
 /** Attempts added by an operator's retry or a client's re-submit. */
@@ -48,6 +58,49 @@ export interface PrintQueueStoreOptions {
   now?: () => number;
   /** New job ids; injectable for tests. */
   newId?: () => string;
+  /** Told when a broken file was moved aside and a new one made at open. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
+  /** Syncs a file (the write-ahead log) to the disk; injectable for tests. */
+  syncFile?: (path: string) => FileSyncer;
+  /**
+   * Whether a file's checkpoints run on a thread of their own (the default) or, as SQLite
+   * does by itself, on the writing connection.
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+/** Syncs a file to the disk, keeping it open between syncs; `close` lets it go. */
+export interface FileSyncer {
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Syncs the file at `path`. The file stays open from one sync to the next (an open and a close
+ * per sync would cost as much as the sync itself on the main loop). A file that is not there
+ * has nothing to sync.
+ */
+export function fileSyncer(path: string): FileSyncer {
+  let file: Promise<FileHandle | null> | null = null;
+  const opened = () => {
+    file ??= open(path, "r+").catch((error: NodeJS.ErrnoException) => {
+      file = null;
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    return file;
+  };
+  return {
+    async sync() {
+      const handle = await opened();
+      await handle?.sync();
+    },
+    async close() {
+      const handle = await file?.catch(() => null);
+      file = null;
+      await handle?.close();
+    },
+  };
 }
 
 interface PrintJobRow {
@@ -142,8 +195,16 @@ export class PrintQueueStore {
   #db: Database.Database;
   #now: () => number;
   #newId: () => string;
+  readonly #syncFile: (path: string) => FileSyncer;
+  #walSyncer: FileSyncer | null = null;
   #closed = false;
   #statements = new Map<string, Statement>();
+  /** The write-ahead log that `whenDurable` syncs; null for a database in memory. */
+  #walPath: string | null = null;
+  /** The sync of the log under way, and the one that will follow it for later callers. */
+  #syncing: Promise<void> | null = null;
+  #nextSync: Promise<void> | null = null;
+  #checkpoints: BackgroundCheckpoints | null = null;
 
   /**
    * Opens "data/print-queue.db" under `basePath`, or `database` when given: a file path,
@@ -156,20 +217,49 @@ export class PrintQueueStore {
   ) {
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? randomUUID;
-    const given = database !== undefined && typeof database !== "string";
-    const path = typeof database === "string" ? database : join(basePath, "data", "print-queue.db");
-    this.#db = given ? database : new Database(path);
-    try {
-      if (!given && path !== ":memory:") this.#db.pragma("journal_mode = WAL");
-      this.#db.exec(CREATE_TABLE);
-      for (const sql of CREATE_INDEXES) this.#db.exec(sql);
-      this.#migrate();
-      this.#parkInterruptedJobs();
-    } catch (error) {
-      if (!given) this.#db.close();
-      throw error;
+    this.#syncFile = options.syncFile ?? fileSyncer;
+    if (database !== undefined && typeof database !== "string") {
+      this.#db = database;
+      this.#setUp(false);
+      if (!database.memory && database.name !== "") this.#walPath = `${database.name}-wal`;
+    } else {
+      const path = database ?? join(basePath, "data", "print-queue.db");
+      this.#db = openDatabaseFile(
+        path,
+        (db) => {
+          this.#db = db;
+          this.#statements.clear();
+          this.#setUp(path !== ":memory:");
+        },
+        {
+          log,
+          now: this.#now,
+          ...(options.onRecovered ? { onRecovered: options.onRecovered } : {}),
+        },
+      );
+      if (path !== ":memory:") {
+        this.#walPath = `${path}-wal`;
+        if (options.backgroundCheckpoints !== false) {
+          this.#checkpoints = startBackgroundCheckpoints(this.#db, path, log);
+        }
+      }
     }
     log.info("database initialized");
+  }
+
+  /** Lays out the table and its indexes, brings an older file up to date, parks what was cut off. */
+  #setUp(writeAheadLog: boolean): void {
+    if (writeAheadLog) {
+      this.#db.pragma("journal_mode = WAL");
+      // A commit is in the log at once, so a killed process loses nothing; it is on the disk
+      // once the log is synced, which `whenDurable` does for many commits at a time, off the
+      // main loop, where it matters: before a job goes to the printer.
+      this.#db.pragma("synchronous = NORMAL");
+    }
+    this.#db.exec(CREATE_TABLE);
+    for (const sql of CREATE_INDEXES) this.#db.exec(sql);
+    this.#migrate();
+    this.#parkInterruptedJobs();
   }
 
   /** Adds, by name, each later column that an older file lacks. */
@@ -235,29 +325,101 @@ export class PrintQueueStore {
     connection?: PrintRequestConnection | null,
     originDeviceId?: string | null,
   ): PrintJob {
+    const existing = this.#known(idempotencyKey);
+    if (existing) return existing;
+    return this.#insert(
+      "queued",
+      printerId,
+      escposPayload,
+      idempotencyKey,
+      jobId,
+      maxAttempts,
+      connection,
+      originDeviceId,
+    );
+  }
+
+  /**
+   * `enqueue` for a submit that attempts the job at once: a new job is stored already claimed
+   * by the caller (status printing), one write where an enqueue and a claim would make two; a
+   * known key gives the stored job, unclaimed, as `enqueue` does.
+   */
+  enqueueClaimed(
+    printerId: string,
+    escposPayload: string,
+    idempotencyKey: string,
+    jobId?: string | null,
+    maxAttempts = 3,
+    connection?: PrintRequestConnection | null,
+    originDeviceId?: string | null,
+  ): { job: PrintJob; claimed: boolean } {
+    const existing = this.#known(idempotencyKey);
+    if (existing) return { job: existing, claimed: false };
+    const job = this.#insert(
+      "printing",
+      printerId,
+      escposPayload,
+      idempotencyKey,
+      jobId,
+      maxAttempts,
+      connection,
+      originDeviceId,
+    );
+    return { job, claimed: true };
+  }
+
+  #known(idempotencyKey: string): PrintJob | null {
     const existing = this.#getByIdempotencyKey(idempotencyKey);
-    if (existing) {
-      log.info("idempotent duplicate", { idempotencyKey, status: existing.status });
-      return existing;
-    }
+    if (existing) log.info("idempotent duplicate", { idempotencyKey, status: existing.status });
+    return existing;
+  }
+
+  #insert(
+    status: "queued" | "printing",
+    printerId: string,
+    escposPayload: string,
+    idempotencyKey: string,
+    jobId: string | null | undefined,
+    maxAttempts: number,
+    connection: PrintRequestConnection | null | undefined,
+    originDeviceId: string | null | undefined,
+  ): PrintJob {
     const id = this.#newId();
+    const row: PrintJobRow = {
+      id,
+      printer_id: printerId,
+      escpos_payload: escposPayload,
+      idempotency_key: idempotencyKey,
+      job_id: jobId ?? null,
+      status,
+      attempt_count: 0,
+      max_attempts: maxAttempts,
+      error_message: null,
+      created_at: this.#now(),
+      completed_at: null,
+      connection_json: connection ? JSON.stringify(connection) : null,
+      next_attempt_at: null,
+      last_error_kind: null,
+      origin_device_id: originDeviceId ?? null,
+    };
     this.#run(
       `INSERT INTO print_jobs (id, printer_id, escpos_payload, idempotency_key, job_id, status,
          attempt_count, max_attempts, created_at, connection_json, origin_device_id)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-      id,
-      printerId,
-      escposPayload,
-      idempotencyKey,
-      jobId ?? null,
-      "queued",
-      maxAttempts,
-      this.#now(),
-      connection ? JSON.stringify(connection) : null,
-      originDeviceId ?? null,
+      row.id,
+      row.printer_id,
+      row.escpos_payload,
+      row.idempotency_key,
+      row.job_id,
+      row.status,
+      row.max_attempts,
+      row.created_at,
+      row.connection_json,
+      row.origin_device_id,
     );
     log.info("enqueued", { id, printerId, idempotencyKey });
-    return this.getJob(id)!;
+    // The row as a read would give it back.
+    return rowToJob(row);
   }
 
   /** Queued → printing; true only for the one caller that made the change. */
@@ -368,6 +530,24 @@ export class PrintQueueStore {
     );
   }
 
+  /**
+   * The same jobs as `getDueJobs`, without their payloads: what the drain worker needs to find
+   * each job's printer before it reads the job whole.
+   */
+  getDueJobRefs(now: number = this.#now(), limit = 20): DueJobRef[] {
+    const rows = this.#statement(
+      `SELECT id, printer_id, connection_json FROM print_jobs
+       WHERE status = ? AND attempt_count < max_attempts
+         AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+       ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+    ).all("queued", now, limit) as Pick<PrintJobRow, "id" | "printer_id" | "connection_json">[];
+    return rows.map((row) => ({
+      id: row.id,
+      printerId: row.printer_id,
+      connection: parseConnection(row.connection_json),
+    }));
+  }
+
   /** All jobs, or those of one status, newest first. */
   listJobs(status?: PrintJobStatus, limit = 100): PrintJob[] {
     if (status === undefined) {
@@ -468,12 +648,46 @@ export class PrintQueueStore {
     return row.n;
   }
 
-  /** Closes the database; later calls do nothing, other operations then throw. */
-  close(): void {
-    if (this.#closed) return;
+  /**
+   * Settles once every change made so far is on the disk, not only in the system's cache: the
+   * write-ahead log is synced off the main loop. Callers that come while a sync runs share the
+   * one that follows it, so many changes cost one sync. Rejects when the disk refuses.
+   */
+  whenDurable(): Promise<void> {
+    const walPath = this.#walPath;
+    if (walPath === null || this.#closed) return Promise.resolve();
+    if (!this.#syncing) return this.#startSync(walPath);
+    // The sync under way may have begun before this caller's change: wait for the next one.
+    this.#nextSync ??= this.#syncing
+      .catch(() => undefined)
+      .then(() => {
+        this.#nextSync = null;
+        return this.#startSync(walPath);
+      });
+    return this.#nextSync;
+  }
+
+  #startSync(walPath: string): Promise<void> {
+    this.#walSyncer ??= this.#syncFile(walPath);
+    const current = this.#walSyncer.sync().finally(() => {
+      if (this.#syncing === current) this.#syncing = null;
+    });
+    this.#syncing = current;
+    return current;
+  }
+
+  /**
+   * Closes the database; later calls do nothing, other operations then throw. The background
+   * checkpoints end on their own thread; the promise settles when they have.
+   */
+  close(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
     this.#closed = true;
     this.#statements.clear();
     this.#db.close();
     log.info("database closed");
+    const syncer = this.#walSyncer;
+    this.#walSyncer = null;
+    return Promise.all([this.#checkpoints?.stop(), syncer?.close()]).then(() => undefined);
   }
 }

@@ -138,7 +138,7 @@ describe("parseVornToEscpos", () => {
       uncut(LEFT, t("a"), t("b"), LF),
     ],
     ["the outer block wins over a nested one", "<C><L>x</L></C>", 80, uncut(CENTER, t("x"), LF)],
-    ["a CR inside prevents the block", "<C>a\rb</C>", 80, uncut(LEFT, t("a\rb"), LF)],
+    ["a CR inside prevents the block and is dropped", "<C>a\rb</C>", 80, uncut(LEFT, t("ab"), LF)],
     ["an unmatched opening tag is removed", "<C>hello", 80, uncut(LEFT, t("hello"), LF)],
     ["tag removal is one pass", "<B<C>OLD>x", 80, uncut(LEFT, t("<BOLD>x"), LF)],
     [
@@ -154,6 +154,53 @@ describe("parseVornToEscpos", () => {
     ["a long raw element keeps its low byte", "<RAW:1B40>", 80, uncut(h("40"))],
     ["a raw list with a non-hex digit is text", "<RAW:4G>", 80, uncut(LEFT, t("<RAW:4G>"), LF)],
     ["a raw form beside text is text", "x <RAW:1b>", 80, uncut(LEFT, t("x <RAW:1b>"), LF)],
+    ["a raw form followed by text is text", "<RAW:1b>x", 80, uncut(LEFT, t("<RAW:1b>x"), LF)],
+    [
+      "a two-column line that fits exactly keeps one blank between the parts",
+      `<L>${"a".repeat(15)}</L><R>${"b".repeat(16)}</R>`,
+      58,
+      uncut(LEFT, t("a".repeat(15)), sp(1), t("b".repeat(16)), LF),
+    ],
+    [
+      "a paper width that is not a number lays out 48 columns",
+      "<L>a</L><R>b</R>",
+      "wide" as unknown as number,
+      uncut(LEFT, t("a"), sp(46), t("b"), LF),
+    ],
+    ["a stray closing half is text", "axR>", 80, uncut(LEFT, t("axR>"), LF)],
+    ["a stray opening half is text", "<Lx", 80, uncut(LEFT, t("<Lx"), LF)],
+    [
+      "an opening half before a closing tag opens no block",
+      "<Lxy</L>",
+      80,
+      uncut(LEFT, t("<Lxy"), LF),
+    ],
+    [
+      "ESC p in text never reaches the printer",
+      "Name: Bo\u001bp\u0000<xb",
+      80,
+      uncut(LEFT, t("Name: Bop<xb"), LF),
+    ],
+    [
+      "GS V in a block never reaches the printer",
+      "<C>Thanks\u001dV\u0001!</C>",
+      80,
+      uncut(CENTER, t("ThanksV!"), LF),
+    ],
+    ["tabs stay in text", "a\tb", 80, uncut(LEFT, t("a\tb"), LF)],
+    [
+      "lone surrogate halves of two blocks stay two characters",
+      "<L>\ud83c</L><C>\udf54</C>",
+      80,
+      uncut(LEFT, h("ef bf bd ef bf bd"), LF),
+    ],
+    ["a line of only controls prints an empty line", "\u007f\u0007\u001b", 80, uncut(LF)],
+    [
+      "dropped controls take no column",
+      "<L>a\u001b\u001b</L><R>b</R>",
+      58,
+      uncut(LEFT, t("a"), sp(30), t("b"), LF),
+    ],
     [
       "an empty line between two lines",
       "A\n\nB",
@@ -195,6 +242,29 @@ describe("parseVornToEscpos", () => {
         const tail = cut ? cat(LEFT, CUT) : LEFT;
         expect(out.subarray(0, 2)).toEqual(INIT);
         expect(out.subarray(out.length - tail.length)).toEqual(tail);
+      }),
+    );
+  });
+
+  it.each([undefined, null, 42, {}, ["<C>x</C>"]])(
+    "treats %j, which is not a text, as an empty markup",
+    (markup) => {
+      expect(parseVornToEscpos(markup as unknown as string)).toEqual(parseVornToEscpos(""));
+    },
+  );
+
+  it("never lets a control byte of the text through, whatever the markup", () => {
+    const controls = Array.from({ length: 32 }, (_, code) => String.fromCharCode(code))
+      .filter((char) => char !== "\n" && char !== "\t")
+      .concat("\u007f");
+    const piece = fc.constantFrom(...controls, "<L>", "</L>", "<R>", "</R>", "<C>", "<BOLD>", "a");
+    fc.assert(
+      fc.property(fc.array(piece), (parts) => {
+        const body = parseVornToEscpos(parts.join(""), 80, false).subarray(INIT.length);
+        // What is left once the converter's own commands (alignment, emphasis, line feed) are
+        // taken out is text, and text carries no control byte but the tab.
+        const text = body.toString("latin1").replace(/\x1b[aE][\x00-\x02]|\n/g, "");
+        expect(text).toMatch(/^[^\x00-\x08\x0b-\x1f\x7f]*$/);
       }),
     );
   });

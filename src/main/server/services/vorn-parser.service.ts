@@ -35,6 +35,11 @@ const KNOWN_TAGS = /<\/?(?:C|L|R|BOLD|REV|H2|W2|X2|DRAWER)>/g;
 const RAW_LINE = /^<RAW:[0-9A-Fa-f,]+>$/;
 // A block may not span these (they end a "line" for the block scan).
 const BLOCK_BREAK = /[\r\u2028\u2029]/g;
+// Control bytes a text segment may not carry: every C0 control but LF and TAB, and DEL. Text
+// comes from outside (a customer's name, a note): an ESC p in it would open the cash drawer, a
+// GS V cut the receipt. Printer commands come only from the tags, raw lines and the drawer line.
+const TEXT_CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+const HAS_TEXT_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 // Unicode white space, which is not the language's own trim set: that one misses U+0085 (next
 // line) and counts U+FEFF (byte order mark), which is a format character, not a blank.
 const WHITE_SPACE = /\p{White_Space}/u;
@@ -55,9 +60,12 @@ export function trimWhiteSpace(line: string): string {
   return start === 0 && end === line.length ? line : line.slice(start, end);
 }
 
-/** Printer columns for a paper width in millimetres: 32 at 58 mm or less, 48 at 80 mm or more. */
+/**
+ * Printer columns for a paper width in millimetres: 32 at 58 mm or less, 48 at 80 mm or more.
+ * A width that is not a number gets the 80 mm paper's 48 columns.
+ */
 export function columnsForPaperWidth(paperWidthMm: number): number {
-  if (Number.isNaN(paperWidthMm)) return 48;
+  if (typeof paperWidthMm !== "number" || Number.isNaN(paperWidthMm)) return 48;
   if (paperWidthMm <= 58) return 32;
   if (paperWidthMm >= 80) return 48;
   return Math.round(32 + ((paperWidthMm - 58) / 22) * 16);
@@ -65,11 +73,16 @@ export function columnsForPaperWidth(paperWidthMm: number): number {
 
 /** Removes every known tag in one left-to-right pass; anything else stays as text. */
 export function stripAllTags(text: string): string {
-  return text.replace(KNOWN_TAGS, "");
+  return text.includes("<") ? text.replace(KNOWN_TAGS, "") : text;
+}
+
+/** The text without the control bytes that would act as printer commands. */
+export function stripTextControls(text: string): string {
+  return HAS_TEXT_CONTROL.test(text) ? text.replace(TEXT_CONTROLS, "") : text;
 }
 
 function segmentOf(content: string, align: SegmentAlign): Segment | null {
-  const text = stripAllTags(content);
+  const text = stripTextControls(stripAllTags(content));
   if (text === "") return null;
   const both = content.includes("<X2>");
   return {
@@ -128,32 +141,103 @@ export function parseLine(line: string): Segment[] {
   return whole ? [whole] : [];
 }
 
+// The commands as text: every command byte is ASCII, so a line can be built as one string
+// (commands, text, padding) and encoded as UTF-8 once, which is much cheaper than a buffer per
+// piece. Only raw lines, whose bytes may be anything, go in as buffers.
+const S_INIT = "\u001b@";
+const S_ALIGN_LEFT = "\u001ba\u0000";
+const S_ALIGN_CENTER = "\u001ba\u0001";
+const S_ALIGN_RIGHT = "\u001ba\u0002";
+const S_BOLD_ON = "\u001bE\u0001";
+const S_BOLD_OFF = "\u001bE\u0000";
+const S_REVERSE_ON = "\u001dB\u0001";
+const S_REVERSE_OFF = "\u001dB\u0000";
+const S_SIZE_NORMAL = "\u001d!\u0000";
+const S_SIZE_DOUBLE_HEIGHT = "\u001d!\u0001";
+const S_SIZE_DOUBLE_WIDTH = "\u001d!\u0010";
+const S_SIZE_DOUBLE_BOTH = "\u001d!\u0011";
+const S_CUT = "\u001dV\u0001";
+const S_DRAWER = "\u001bp\u0000<x";
+const S_LF = "\n";
+
+/** The bytes of a conversion as they are built: text to encode, and raw buffers between. */
+class EscposOutput {
+  #text = "";
+  readonly #parts: Buffer[] = [];
+
+  /** Commands, padding or segment text, all to be written as UTF-8. */
+  add(text: string): void {
+    // A lone high surrogate at the end and a lone low one at the start of two different
+    // segments must stay two characters, as they would be written one by one.
+    if (
+      isLowSurrogate(text.charCodeAt(0)) &&
+      isHighSurrogate(this.#text.charCodeAt(this.#text.length - 1))
+    ) {
+      this.#flush();
+    }
+    this.#text += text;
+  }
+
+  /** Bytes written as they are. */
+  addRaw(bytes: Buffer): void {
+    this.#flush();
+    this.#parts.push(bytes);
+  }
+
+  toBuffer(): Buffer {
+    this.#flush();
+    return this.#parts.length === 1 ? this.#parts[0] : Buffer.concat(this.#parts);
+  }
+
+  #flush(): void {
+    if (this.#text === "") return;
+    this.#parts.push(Buffer.from(this.#text, "utf8"));
+    this.#text = "";
+  }
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+function styleOn(segment: Segment): string {
+  let out = "";
+  if (segment.doubleWidth && segment.doubleHeight) out += S_SIZE_DOUBLE_BOTH;
+  else if (segment.doubleWidth) out += S_SIZE_DOUBLE_WIDTH;
+  else if (segment.doubleHeight) out += S_SIZE_DOUBLE_HEIGHT;
+  if (segment.bold) out += S_BOLD_ON;
+  if (segment.reverse) out += S_REVERSE_ON;
+  return out;
+}
+
+function styleOff(segment: Segment): string {
+  let out = "";
+  if (segment.reverse) out += S_REVERSE_OFF;
+  if (segment.bold) out += S_BOLD_OFF;
+  if (segment.doubleWidth || segment.doubleHeight) out += S_SIZE_NORMAL;
+  return out;
+}
+
 /** The style commands written before one segment. */
 export function emitStyleOn(segment: Segment): Buffer[] {
-  const out: Buffer[] = [];
-  if (segment.doubleWidth && segment.doubleHeight) out.push(CMD_SIZE_DOUBLE_BOTH);
-  else if (segment.doubleWidth) out.push(CMD_SIZE_DOUBLE_WIDTH);
-  else if (segment.doubleHeight) out.push(CMD_SIZE_DOUBLE_HEIGHT);
-  if (segment.bold) out.push(CMD_BOLD_ON);
-  if (segment.reverse) out.push(CMD_REVERSE_ON);
-  return out;
+  const on = styleOn(segment);
+  return on === "" ? [] : [Buffer.from(on, "latin1")];
 }
 
 /** The style commands written after one segment; no style outlives its segment. */
 export function emitStyleOff(segment: Segment): Buffer[] {
-  const out: Buffer[] = [];
-  if (segment.reverse) out.push(CMD_REVERSE_OFF);
-  if (segment.bold) out.push(CMD_BOLD_OFF);
-  if (segment.doubleWidth || segment.doubleHeight) out.push(CMD_SIZE_NORMAL);
-  return out;
+  const off = styleOff(segment);
+  return off === "" ? [] : [Buffer.from(off, "latin1")];
 }
 
-function pushSegment(out: Buffer[], segment: Segment): void {
-  out.push(...emitStyleOn(segment), Buffer.from(segment.text, "utf8"), ...emitStyleOff(segment));
-}
-
-function spaces(count: number): Buffer {
-  return Buffer.alloc(count, 0x20);
+function writeSegment(out: EscposOutput, segment: Segment): void {
+  out.add(styleOn(segment));
+  out.add(segment.text);
+  out.add(styleOff(segment));
 }
 
 /** Printer columns one segment takes: its UTF-16 length, doubled for double width. */
@@ -167,34 +251,43 @@ export function totalColumns(segments: readonly Segment[]): number {
   return sum;
 }
 
-/** One line justified by its first segment's alignment. */
-export function renderSingleAlign(segments: readonly Segment[]): Buffer[] {
-  const out: Buffer[] = [];
+function writeSingleAlign(out: EscposOutput, segments: readonly Segment[]): void {
   const align = segments[0]?.align;
-  out.push(align === "C" ? CMD_ALIGN_CENTER : align === "R" ? CMD_ALIGN_RIGHT : CMD_ALIGN_LEFT);
-  for (const segment of segments) pushSegment(out, segment);
-  out.push(LF);
-  return out;
+  out.add(align === "C" ? S_ALIGN_CENTER : align === "R" ? S_ALIGN_RIGHT : S_ALIGN_LEFT);
+  for (const segment of segments) writeSegment(out, segment);
+  out.add(S_LF);
 }
 
-/** Left part at the left margin, right part flush right; on its own line when both do not fit. */
-export function renderTwoColumn(segments: readonly Segment[], maxChars: number): Buffer[] {
+function writeTwoColumn(out: EscposOutput, segments: readonly Segment[], maxChars: number): void {
   const left = segments.filter((s) => s.align === "L");
   const right = segments.filter((s) => s.align === "R");
   const leftCols = totalColumns(left);
   const rightCols = totalColumns(right);
-  const out: Buffer[] = [CMD_ALIGN_LEFT];
-  for (const segment of left) pushSegment(out, segment);
+  out.add(S_ALIGN_LEFT);
+  for (const segment of left) writeSegment(out, segment);
   if (leftCols + rightCols + 1 <= maxChars) {
-    out.push(spaces(Math.max(1, maxChars - leftCols - rightCols)));
+    out.add(" ".repeat(Math.max(1, maxChars - leftCols - rightCols)));
   } else {
-    out.push(LF);
+    out.add(S_LF);
     const pad = maxChars - Math.min(rightCols, maxChars);
-    if (pad > 0) out.push(spaces(pad));
+    if (pad > 0) out.add(" ".repeat(pad));
   }
-  for (const segment of right) pushSegment(out, segment);
-  out.push(LF);
-  return out;
+  for (const segment of right) writeSegment(out, segment);
+  out.add(S_LF);
+}
+
+/** One line justified by its first segment's alignment. */
+export function renderSingleAlign(segments: readonly Segment[]): Buffer[] {
+  const out = new EscposOutput();
+  writeSingleAlign(out, segments);
+  return [out.toBuffer()];
+}
+
+/** Left part at the left margin, right part flush right; on its own line when both do not fit. */
+export function renderTwoColumn(segments: readonly Segment[], maxChars: number): Buffer[] {
+  const out = new EscposOutput();
+  writeTwoColumn(out, segments, maxChars);
+  return [out.toBuffer()];
 }
 
 function rawBytes(list: string): Buffer {
@@ -210,30 +303,31 @@ function rawBytes(list: string): Buffer {
 /** Converts receipt tag markup to ESC/POS bytes for the given paper width. */
 export function parseVornToEscpos(markup: string, paperWidthMm = 80, cut = true): Buffer {
   const maxChars = columnsForPaperWidth(paperWidthMm);
-  const out: Buffer[] = [CMD_INIT];
+  const out = new EscposOutput();
+  out.add(S_INIT);
   const text = typeof markup === "string" ? markup : "";
   const lines = text.split("\n");
   if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
   for (const line of lines) {
     const trimmed = trimWhiteSpace(line);
     if (trimmed === "") {
-      out.push(LF);
+      out.add(S_LF);
     } else if (trimmed === "<DRAWER>") {
-      out.push(CMD_DRAWER);
+      out.add(S_DRAWER);
     } else if (RAW_LINE.test(trimmed)) {
-      out.push(rawBytes(trimmed.slice(5, -1)));
+      out.addRaw(rawBytes(trimmed.slice(5, -1)));
     } else {
       const segments = parseLine(line);
       if (segments.length === 0) {
-        out.push(LF);
+        out.add(S_LF);
       } else if (segments.some((s) => s.align === "L") && segments.some((s) => s.align === "R")) {
-        for (const chunk of renderTwoColumn(segments, maxChars)) out.push(chunk);
+        writeTwoColumn(out, segments, maxChars);
       } else {
-        for (const chunk of renderSingleAlign(segments)) out.push(chunk);
+        writeSingleAlign(out, segments);
       }
     }
   }
-  out.push(CMD_ALIGN_LEFT);
-  if (cut) out.push(CMD_CUT);
-  return Buffer.concat(out);
+  out.add(S_ALIGN_LEFT);
+  if (cut) out.add(S_CUT);
+  return out.toBuffer();
 }

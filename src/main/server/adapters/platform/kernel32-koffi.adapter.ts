@@ -1,8 +1,7 @@
 // The real kernel functions of the USB printing class driver, bound from "kernel32.dll"
-// through the foreign-function interface. Binding happens on the first call of
-// `bindKernel32Functions`, which only the Windows driver makes.
-import type { Kernel32Functions } from "./kernel32.types.js";
-import { requireKoffi } from "./koffi-loader.helper.js";
+// through the foreign-function interface, on a native call thread of their own (they block
+// while the printer does not take the bytes). Only the Windows driver makes such a thread.
+import type { NativeLibrary } from "./native-call-thread.adapter.js";
 
 export const KERNEL32_LIBRARY = "kernel32.dll";
 
@@ -17,15 +16,12 @@ export const KERNEL32_DECLARATIONS = {
   SetLastError: "void __stdcall SetLastError(uint32_t dwErrCode)",
 } as const;
 
-/** Binds the kernel functions; throws when the interface or the library cannot load. */
-export function bindKernel32Functions(): Kernel32Functions {
-  const koffi = requireKoffi();
-  const library = koffi.load(KERNEL32_LIBRARY);
-  return {
-    CreateFileW: library.func(KERNEL32_DECLARATIONS.CreateFileW),
-    WriteFile: library.func(KERNEL32_DECLARATIONS.WriteFile),
-    CloseHandle: library.func(KERNEL32_DECLARATIONS.CloseHandle),
-    GetLastError: library.func(KERNEL32_DECLARATIONS.GetLastError),
-    SetLastError: library.func(KERNEL32_DECLARATIONS.SetLastError),
-  };
-}
+/** What a native call thread binds for the USB printing class driver. */
+export const KERNEL32_THREAD_LIBRARY: NativeLibrary = {
+  library: KERNEL32_LIBRARY,
+  declarations: {
+    CreateFileW: KERNEL32_DECLARATIONS.CreateFileW,
+    WriteFile: KERNEL32_DECLARATIONS.WriteFile,
+    CloseHandle: KERNEL32_DECLARATIONS.CloseHandle,
+  },
+};

@@ -2,6 +2,7 @@
 // interface. Binding happens on the first call of `bindWinspoolFunctions`, which only the
 // Windows spooler module makes.
 import { requireKoffi } from "./koffi-loader.helper.js";
+import type { NativeLibrary } from "./native-call-thread.adapter.js";
 import type { PrinterInfo5, WinspoolFunctions } from "./winspool.types.js";
 
 export const WINSPOOL_LIBRARY = "winspool.drv";
@@ -38,6 +39,31 @@ export const WINSPOOL_DECLARATIONS = {
   AbortPrinter: "bool __stdcall AbortPrinter(void *hPrinter)",
   ClosePrinter: "bool __stdcall ClosePrinter(void *hPrinter)",
 } as const;
+
+/**
+ * The declarations of a print job, for a native call thread: the same functions, with the
+ * printer handle as a pointer-sized integer, which can travel between threads.
+ */
+export const WINSPOOL_PRINT_DECLARATIONS = {
+  OpenPrinterW:
+    "bool __stdcall OpenPrinterW(const char16_t *pPrinterName, _Out_ uintptr_t *phPrinter, void *pDefault)",
+  StartDocPrinterW:
+    "uint32_t __stdcall StartDocPrinterW(uintptr_t hPrinter, uint32_t Level, DOC_INFO_1W *pDocInfo)",
+  StartPagePrinter: "bool __stdcall StartPagePrinter(uintptr_t hPrinter)",
+  WritePrinter:
+    "bool __stdcall WritePrinter(uintptr_t hPrinter, const uint8_t *pBuf, uint32_t cbBuf, _Out_ uint32_t *pcWritten)",
+  EndPagePrinter: "bool __stdcall EndPagePrinter(uintptr_t hPrinter)",
+  EndDocPrinter: "bool __stdcall EndDocPrinter(uintptr_t hPrinter)",
+  AbortPrinter: "bool __stdcall AbortPrinter(uintptr_t hPrinter)",
+  ClosePrinter: "bool __stdcall ClosePrinter(uintptr_t hPrinter)",
+} as const;
+
+/** What a native call thread binds to print RAW jobs. */
+export const WINSPOOL_PRINT_THREAD_LIBRARY: NativeLibrary = {
+  library: WINSPOOL_LIBRARY,
+  declarations: WINSPOOL_PRINT_DECLARATIONS,
+  structs: { DOC_INFO_1W: WINSPOOL_STRUCTS.DOC_INFO_1W },
+};
 
 const GET_LAST_ERROR = "uint32_t __stdcall GetLastError(void)";
 

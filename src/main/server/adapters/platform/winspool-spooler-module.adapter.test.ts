@@ -7,6 +7,7 @@ import {
   decodePrinterInfo5,
   defineWinspoolStructs,
   WINSPOOL_DECLARATIONS,
+  WINSPOOL_PRINT_DECLARATIONS,
 } from "./winspool-koffi.adapter.js";
 import {
   createWinspoolSpoolerModule,
@@ -196,6 +197,18 @@ describe.skipIf(noKoffi !== null)(titleWithSkip("the Windows bindings", noKoffi)
     expect(prototypes.CreateFileW.proto?.arguments[0].type.primitive).toBe("String16");
     expect(prototypes.WriteFile.proto?.arguments[3].direction).toBe("Output");
     expect(prototypes.StartDocPrinterW.proto?.arguments[2].type.ref?.name).toBe("DOC_INFO_1W");
+    // A print job's thread takes the printer handle as a pointer-sized integer. (A prototype
+    // is a named type, so these are read under names of their own.)
+    const threaded = Object.fromEntries(
+      Object.entries(WINSPOOL_PRINT_DECLARATIONS).map(([name, declaration]) => [
+        name,
+        koffi.proto(declaration.replace(`${name}(`, `${name}OnThread(`)),
+      ]),
+    );
+    expect(Object.keys(threaded)).toHaveLength(8);
+    expect(threaded.WritePrinter.proto?.arguments[0].type.name).toBe("uintptr_t");
+    expect(threaded.WritePrinter.proto?.arguments[3].direction).toBe("Output");
+    expect(threaded.OpenPrinterW.proto?.arguments[1].direction).toBe("Output");
   });
 
   // Lays out 64-bit pointers and takes the buffer's address through the C library.

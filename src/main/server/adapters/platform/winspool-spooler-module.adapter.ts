@@ -1,17 +1,22 @@
 // The Windows print spooler module over the spooler functions: the installed printers with their
 // ports, and RAW print jobs. A job that cannot be written whole is deleted, never printed cut off.
+//
+// The listing runs on the calling thread (the driver choice needs it at once). A print job runs
+// on a native call thread per printer, off the main loop: the spooler's calls can block while
+// the printer is stalled, and the attempt's time bounds must still be able to fire.
+import {
+  inlineNativeCall,
+  type NativeCall,
+  type NativeCallResult,
+} from "./native-call-thread.adapter.js";
 import type { SpoolerModule, SpoolerPrinterInfo } from "./spooler-module.types.js";
-import type { PrinterHandle, WinspoolFunctions } from "./winspool.types.js";
+import type { WinspoolFunctions } from "./winspool.types.js";
 
 /** Local printers and printer connections. */
 export const PRINTER_ENUM_LOCAL_AND_CONNECTIONS = 0x2 | 0x4;
 export const ERROR_INSUFFICIENT_BUFFER = 122;
 /** The listing can grow between the size query and the read; so many tries, then it fails. */
 const ENUM_TRIES = 3;
-
-function failure(functions: WinspoolFunctions, call: string): Error {
-  return new Error(`${call} failed (error ${functions.GetLastError()})`);
-}
 
 function listPrinters(functions: WinspoolFunctions): SpoolerPrinterInfo[] {
   const needed = [0];
@@ -52,52 +57,68 @@ function listPrinters(functions: WinspoolFunctions): SpoolerPrinterInfo[] {
   throw new Error("EnumPrintersW failed (the printer list kept changing)");
 }
 
-function writeAll(functions: WinspoolFunctions, printer: PrinterHandle, data: Buffer): void {
+function callFailure(call: string, result: NativeCallResult): Error {
+  return new Error(`${call} failed (error ${result.lastError})`);
+}
+
+async function writeAll(call: NativeCall, printer: unknown, data: Buffer): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
-    const written = [0];
     const rest = data.subarray(offset);
-    if (!functions.WritePrinter(printer, rest, rest.length, written)) {
-      throw failure(functions, "WritePrinter");
-    }
-    if (!(written[0] > 0)) throw new Error("WritePrinter wrote 0 bytes");
-    offset += Math.min(written[0], rest.length);
+    const result = await call("WritePrinter", [printer, rest, rest.length, [0]]);
+    if (!result.value) throw callFailure("WritePrinter", result);
+    const written = (result.args[3] as number[] | undefined)?.[0] ?? 0;
+    if (!(written > 0)) throw new Error("WritePrinter wrote 0 bytes");
+    offset += Math.min(written, rest.length);
   }
 }
 
-function printRaw(
-  functions: WinspoolFunctions,
+/**
+ * One RAW job through the spooler calls `call`: opened, started, written whole, ended, closed;
+ * a job that cannot be written whole is deleted.
+ */
+export async function printRawJob(
+  call: NativeCall,
   printerName: string,
   documentName: string,
   data: Buffer,
-): void {
-  const handle: PrinterHandle[] = [null];
-  if (!functions.OpenPrinterW(printerName, handle, null) || !handle[0]) {
-    throw failure(functions, "OpenPrinterW");
-  }
-  const printer = handle[0];
+): Promise<void> {
+  const opened = await call("OpenPrinterW", [printerName, [null], null]);
+  const printer = (opened.args[1] as unknown[] | undefined)?.[0];
+  if (!opened.value || !printer) throw callFailure("OpenPrinterW", opened);
   try {
     const doc = { pDocName: documentName, pOutputFile: null, pDatatype: "RAW" };
-    if (!functions.StartDocPrinterW(printer, 1, doc)) throw failure(functions, "StartDocPrinterW");
+    const started = await call("StartDocPrinterW", [printer, 1, doc]);
+    if (!started.value) throw callFailure("StartDocPrinterW", started);
     try {
-      if (!functions.StartPagePrinter(printer)) throw failure(functions, "StartPagePrinter");
-      writeAll(functions, printer, data);
-      if (!functions.EndPagePrinter(printer)) throw failure(functions, "EndPagePrinter");
+      const page = await call("StartPagePrinter", [printer]);
+      if (!page.value) throw callFailure("StartPagePrinter", page);
+      await writeAll(call, printer, data);
+      const pageEnd = await call("EndPagePrinter", [printer]);
+      if (!pageEnd.value) throw callFailure("EndPagePrinter", pageEnd);
     } catch (error) {
-      functions.AbortPrinter(printer);
+      await call("AbortPrinter", [printer]).catch(() => undefined);
       throw error;
     }
-    if (!functions.EndDocPrinter(printer)) throw failure(functions, "EndDocPrinter");
+    const ended = await call("EndDocPrinter", [printer]);
+    if (!ended.value) throw callFailure("EndDocPrinter", ended);
   } finally {
-    functions.ClosePrinter(printer);
+    await call("ClosePrinter", [printer]).catch(() => undefined);
   }
 }
 
-/** The spooler module over bound spooler functions. */
-export function createWinspoolSpoolerModule(functions: WinspoolFunctions): SpoolerModule {
+/**
+ * The spooler module over bound spooler functions. `printCalls` gives the calls of a printer's
+ * jobs (a native call thread per printer in the hub); without it, jobs run on `functions` here.
+ */
+export function createWinspoolSpoolerModule(
+  functions: WinspoolFunctions,
+  printCalls?: (printerName: string) => NativeCall,
+): SpoolerModule {
+  const here = inlineNativeCall(() => functions);
   return {
     listPrinters: () => listPrinters(functions),
-    printRaw: async (printerName, documentName, data) =>
-      printRaw(functions, printerName, documentName, data),
+    printRaw: (printerName, documentName, data) =>
+      printRawJob(printCalls ? printCalls(printerName) : here, printerName, documentName, data),
   };
 }

@@ -1,8 +1,9 @@
 // Opens "kds.db", the store's kitchen tickets, and lays out its tables.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { logger } from "../logger.js";
+import { type DatabaseRecovery, openDatabaseFile } from "../sqlite-file.helper.js";
 
 const log = logger("db");
 
@@ -80,19 +81,27 @@ function migrate(db: KdsDatabase): void {
   }
 }
 
-/** Opens (or creates) the KDS database at `dbPath`, its folder included; raises on failure. */
-export function initKdsDatabase(dbPath: string): KdsDatabase {
+export interface KdsDatabaseOptions {
+  /** Told when a broken file was moved aside and a new one made. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
+}
+
+/**
+ * Opens (or creates) the KDS database at `dbPath`, its folder included. A broken file is moved
+ * aside and a new one made; a locked one, or any other failure, raises naming the file.
+ */
+export function initKdsDatabase(dbPath: string, options: KdsDatabaseOptions = {}): KdsDatabase {
   mkdirSync(dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
-  try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const db = openDatabaseFile(
+    dbPath,
+    (opened) => {
+      opened.pragma("journal_mode = WAL");
+      opened.pragma("foreign_keys = ON");
+      for (const statement of SCHEMA_STATEMENTS) opened.exec(statement);
+      migrate(opened);
+    },
+    { log, ...(options.onRecovered ? { onRecovered: options.onRecovered } : {}) },
+  );
   log.info("kds database initialized", { path: dbPath });
   return db;
 }
