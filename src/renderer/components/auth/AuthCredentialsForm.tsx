@@ -164,6 +164,8 @@ export function AuthCredentialsForm({
               type="password"
               autoComplete="current-password"
               required
+              // With the address locked, the password is the one thing left to type.
+              autoFocus={emailLocked}
               value={password}
               onChange={(event) => setPassword(event.target.value)}
             />

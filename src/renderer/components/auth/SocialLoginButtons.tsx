@@ -3,7 +3,7 @@
 // One provider is pending at a time, and the wait dialog stays until the host has answered, so a
 // cancelled flow can never leave a second one running behind it.
 import { LoaderCircle } from "lucide-react";
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { OAuthProvider } from "../../../bridge/api.types";
 import { useAuth } from "../../hooks/useAuth";
@@ -20,7 +20,10 @@ export const PROVIDERS: readonly OAuthProvider[] = ["GOOGLE", "FACEBOOK"];
 /** Brand names are shown as they are, not looked up. */
 const PROVIDER_NAMES: Record<OAuthProvider, string> = { GOOGLE: "Google", FACEBOOK: "Facebook" };
 
-const FACEBOOK_BLUE = "bg-[#1877F2] text-white hover:bg-[#1877F2]/90";
+const FACEBOOK_BLUE = "bg-[#1877F2] text-white hover:bg-[#1877F2] hover:brightness-95";
+// White on the brand blue reaches the contrast that small text needs only as large bold text,
+// so both provider labels are set that size.
+const PROVIDER_LABEL = "text-[19px] font-bold";
 
 export interface SocialLoginButtonProps {
   provider: OAuthProvider;
@@ -29,7 +32,6 @@ export interface SocialLoginButtonProps {
   loading: boolean;
   disabled: boolean;
   onClick(): void;
-  buttonRef?: RefObject<HTMLButtonElement | null>;
 }
 
 export function SocialLoginButton({
@@ -39,17 +41,15 @@ export function SocialLoginButton({
   loading,
   disabled,
   onClick,
-  buttonRef,
 }: SocialLoginButtonProps) {
   const mark =
     provider === "GOOGLE" ? <GoogleIcon className="size-5" /> : <FacebookIcon className="size-5" />;
   return (
     <Button
-      ref={buttonRef}
       type="button"
       size="lg"
       variant={provider === "GOOGLE" ? "outline" : "default"}
-      className={cn("w-full", provider === "FACEBOOK" && FACEBOOK_BLUE)}
+      className={cn("w-full", PROVIDER_LABEL, provider === "FACEBOOK" && FACEBOOK_BLUE)}
       disabled={disabled}
       aria-busy={loading ? true : undefined}
       onClick={onClick}
@@ -77,16 +77,10 @@ export function SocialLoginButtons({
   const [pending, setPending] = useState<OAuthProvider | null>(null);
   // The state above redraws; this one blocks a second click within the same frame.
   const pendingRef = useRef<OAuthProvider | null>(null);
-  const buttonRefs = {
-    GOOGLE: useRef<HTMLButtonElement>(null),
-    FACEBOOK: useRef<HTMLButtonElement>(null),
-  };
-  const lastProvider = useRef<OAuthProvider | null>(null);
 
   const start = async (provider: OAuthProvider) => {
     if (pendingRef.current !== null || disabled) return;
     pendingRef.current = provider;
-    lastProvider.current = provider;
     setPending(provider);
     onClearError?.();
     let outcome: Awaited<ReturnType<typeof loginOAuth>> | null = null;
@@ -119,7 +113,6 @@ export function SocialLoginButtons({
           <SocialLoginButton
             key={provider}
             provider={provider}
-            buttonRef={buttonRefs[provider]}
             label={
               provider === "GOOGLE"
                 ? t("auth.login.continueWithGoogle")
@@ -138,30 +131,13 @@ export function SocialLoginButtons({
           if (!open) cancel();
         }}
       >
-        {pending !== null && (
-          <WaitDialogContent
-            provider={pending}
-            onCancel={cancel}
-            onClosed={() => {
-              const provider = lastProvider.current;
-              if (provider) buttonRefs[provider].current?.focus();
-            }}
-          />
-        )}
+        {pending !== null && <WaitDialogContent provider={pending} onCancel={cancel} />}
       </Dialog>
     </>
   );
 }
 
-function WaitDialogContent({
-  provider,
-  onCancel,
-  onClosed,
-}: {
-  provider: OAuthProvider;
-  onCancel(): void;
-  onClosed(): void;
-}) {
+function WaitDialogContent({ provider, onCancel }: { provider: OAuthProvider; onCancel(): void }) {
   const { t } = useTranslation();
   let badge: ReactNode;
   if (provider === "FACEBOOK") {
@@ -178,15 +154,7 @@ function WaitDialogContent({
     );
   }
   return (
-    <DialogContent
-      className="max-w-sm"
-      onCloseAutoFocus={(event) => {
-        // The provider's button was disabled while the dialog showed, so the dialog's own
-        // memory of the focus is empty: hand it back to that button.
-        event.preventDefault();
-        onClosed();
-      }}
-    >
+    <DialogContent className="max-w-sm">
       <DialogHeader>
         <DialogTitle>
           {t("auth.login.oauthDialog.title", { provider: PROVIDER_NAMES[provider] })}

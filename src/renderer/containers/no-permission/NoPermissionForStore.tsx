@@ -6,6 +6,7 @@ import { useNavigate } from "react-router";
 import type { HubPreferences } from "../../../bridge/api.types";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardDescription, CardHeader } from "../../components/ui/Card";
+import { PageLoader } from "../../components/ui/PageLoader";
 import { usePreferences } from "../../hooks/useSettings";
 import { useStoreSelectionStore } from "../../stores/store-selection-store";
 
@@ -36,8 +37,10 @@ export function NoPermissionForStore() {
   const navigate = useNavigate();
   const storeUuid = useStoreSelectionStore((state) => state.storeUuid);
   const storeName = useStoreSelectionStore((state) => state.storeName);
-  const preferences = usePreferences().data;
-  const { picked, label } = storeInQuestion({ storeUuid, storeName }, preferences);
+  const preferences = usePreferences();
+  // Until the first read answers, the bound store's name is not known yet.
+  if (preferences.isPending) return <PageLoader />;
+  const { picked, label } = storeInQuestion({ storeUuid, storeName }, preferences.data);
 
   let message: string;
   if (label === "") message = t("noPermission.messageNoStore");

@@ -101,7 +101,6 @@ export function PasswordConfirmDialog({
               type="password"
               autoComplete="current-password"
               required
-              autoFocus
               value={password}
               error={error !== null}
               aria-describedby={error !== null ? "password-confirm-error" : undefined}
