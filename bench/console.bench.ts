@@ -1,7 +1,8 @@
-// Console first screen: from navigation to the first screen that accepts input, served by the
-// fake console host on 127.0.0.1, over cold loads (a fresh browser context each, so nothing is
-// cached). Baseline: a bare page of the same origin that calls `getSession` and draws one input.
-// With an anonymous session the console's first screen is the sign-in page.
+// Console first screen: from navigation to the sign-in page's e-mail field accepting input,
+// served by the fake console host on 127.0.0.1, over cold loads (a fresh browser context each,
+// so nothing is cached). Measured twice: opening "/", which the guards send on to "/login" for an
+// anonymous session, and opening "/login" itself. Baseline: a bare page of the same origin that
+// calls `getSession` and draws one e-mail field.
 import type { Browser } from "playwright-core";
 import { ANONYMOUS } from "../test/support/console-fixtures.js";
 import {
@@ -20,14 +21,15 @@ const BARE_PAGE = `<!doctype html>
 <body><script type="module">
   await window.api.auth.getSession();
   const input = document.createElement("input");
+  input.type = "email";
   input.setAttribute("aria-label", "Email");
   document.body.append(input);
 </script></body></html>`;
 
-/** Notes, relative to the navigation's start, when the first usable input is in the page. */
+/** Notes, relative to the navigation's start, when an e-mail field that takes input is there. */
 const FIRST_INPUT_PROBE = `
   new MutationObserver((_records, observer) => {
-    const input = document.querySelector("input:not([disabled])");
+    const input = document.querySelector('input[type="email"]:not([disabled]):not([readonly])');
     if (input && input.isConnected) {
       window.__firstInputAt = performance.now();
       observer.disconnect();
@@ -52,50 +54,63 @@ async function coldLoadMs(host: FakeConsoleHost, browser: Browser, path: string)
   }
 }
 
+/** The console's entry points measured, each to the sign-in page's e-mail field. */
+const ENTRIES = [
+  { path: "/", label: "opening / (sent on to the sign-in page)" },
+  { path: "/#/login", label: "opening the sign-in page" },
+] as const;
+
 export async function runConsoleBench(): Promise<BenchOutcome> {
   const host = await startFakeConsoleHost({ extraPages: { "/bare.html": BARE_PAGE } });
   const browser = await launchConsoleBrowser();
   try {
     // One load of each first, so the browser's own start-up is not in the figures.
-    await coldLoadMs(host, browser, "/");
+    for (const entry of ENTRIES) await coldLoadMs(host, browser, entry.path);
     await coldLoadMs(host, browser, "/bare.html");
-    const consoleLoads: number[] = [];
+    const loads = ENTRIES.map(() => [] as number[]);
     const bareLoads: number[] = [];
     for (let load = 0; load < LOADS; load++) {
-      consoleLoads.push(await coldLoadMs(host, browser, "/"));
+      for (const [index, entry] of ENTRIES.entries()) {
+        loads[index].push(await coldLoadMs(host, browser, entry.path));
+      }
       bareLoads.push(await coldLoadMs(host, browser, "/bare.html"));
     }
-    const p95 = percentile(consoleLoads, 95);
     const bareP95 = percentile(bareLoads, 95);
-    const baselineLabel = "bare page: getSession, one input";
+    const baselineLabel = "bare page: getSession, one e-mail field";
     return {
-      rows: [
-        row({
-          benchmark: "console first screen",
-          figure: `p95 of ${LOADS} cold loads to first input`,
-          unit: "ms",
-          value: p95,
-          baseline: bareP95,
-          baselineLabel,
-          better: "lower",
-          target: { text: `≤ ${TARGET_P95_MS} ms`, met: p95 <= TARGET_P95_MS },
-        }),
-        row({
-          benchmark: "console first screen",
-          figure: `median of ${LOADS} cold loads to first input`,
-          unit: "ms",
-          value: median(consoleLoads),
-          baseline: median(bareLoads),
-          baselineLabel,
-          better: "lower",
-        }),
-      ],
+      rows: ENTRIES.flatMap((entry, index) => {
+        const p95 = percentile(loads[index], 95);
+        return [
+          row({
+            benchmark: "console first screen",
+            figure: `${entry.label}: p95 of ${LOADS} cold loads to the e-mail field`,
+            unit: "ms",
+            value: p95,
+            baseline: bareP95,
+            baselineLabel,
+            better: "lower",
+            target: { text: `≤ ${TARGET_P95_MS} ms`, met: p95 <= TARGET_P95_MS },
+          }),
+          row({
+            benchmark: "console first screen",
+            figure: `${entry.label}: median of ${LOADS} cold loads to the e-mail field`,
+            unit: "ms",
+            value: median(loads[index]),
+            baseline: median(bareLoads),
+            baselineLabel,
+            better: "lower",
+          }),
+        ];
+      }),
       checks: [
         {
           benchmark: "console first screen",
-          check: "every load reached an input",
-          ok: consoleLoads.length === LOADS && bareLoads.length === LOADS,
-          detail: `console ${consoleLoads.map((ms) => ms.toFixed(0)).join("/")} ms`,
+          check: "every load reached the e-mail field",
+          ok: loads.every((list) => list.length === LOADS) && bareLoads.length === LOADS,
+          detail: ENTRIES.map(
+            (entry, index) =>
+              `${entry.path} ${loads[index].map((ms) => ms.toFixed(0)).join("/")} ms`,
+          ).join("; "),
         },
       ],
     };

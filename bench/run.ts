@@ -115,7 +115,7 @@ async function main(): Promise<number> {
     take(await runRelayBench(entries));
   }
   if (names.has("console")) {
-    progress("console first screen (20 cold loads)");
+    progress("console first screen (20 cold loads of each entry)");
     take(await runConsoleBench());
   }
   if (names.has("bridge")) {

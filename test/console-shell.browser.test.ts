@@ -1,10 +1,12 @@
 // The built console in Chromium against the fake desktop host: start-up, the push bridge, the
-// missing bridge, the error reports and the stand-in screens as a person sees them.
+// missing bridge, the error reports and the first screens as a person sees them.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RuntimeStatus } from "../src/bridge/api.types.js";
+import { ensureGalleryBuild, GALLERY_PAGE_PATH } from "./support/console-build.js";
 import { ANONYMOUS, SIGNED_IN } from "./support/console-fixtures.js";
 import { checkScreen } from "./support/console-screens.js";
+import { appear } from "./support/console-session.js";
 import {
   type ConsolePage,
   type FakeConsoleHost,
@@ -40,24 +42,35 @@ const FIRST_FRAME_PROBE = `
 `;
 
 let host: FakeConsoleHost;
+let gallery: FakeConsoleHost;
 let browser: Browser;
 const open: ConsolePage[] = [];
 
-async function openConsole(options: Parameters<FakeConsoleHost["open"]>[1] = {}) {
-  const page = await host.open(browser, options);
+async function openConsole(
+  options: Parameters<FakeConsoleHost["open"]>[1] = {},
+  on: FakeConsoleHost = host,
+) {
+  const page = await on.open(browser, options);
   open.push(page);
   return page;
 }
 
+/** The dashboard's place under "/", drawn once the guards let the main application show. */
+const dashboardOf = (tab: ConsolePage) => tab.page.locator('[data-screen-placeholder="/"]');
+
 beforeAll(async () => {
-  host = await startFakeConsoleHost();
-  browser = await launchConsoleBrowser();
+  const galleryBuild = await ensureGalleryBuild();
+  [host, gallery, browser] = await Promise.all([
+    startFakeConsoleHost(),
+    startFakeConsoleHost({ dir: galleryBuild.dir }),
+    launchConsoleBrowser(),
+  ]);
 }, 120000);
 
 afterAll(async () => {
   await Promise.all(open.map((page) => page.close().catch(() => {})));
   await browser?.close();
-  await host?.stop();
+  await Promise.all([host?.stop(), gallery?.stop()]);
 });
 
 describe("console start-up in the browser", () => {
@@ -86,13 +99,28 @@ describe("console start-up in the browser", () => {
       background: getComputedStyle(document.body).backgroundColor,
     })`);
     expect(now).toEqual({ dark: true, background: WINDOW_BACKGROUND });
-    expect(tab.bridge.calls.every((call) => call.path === "auth.getSession")).toBe(true);
+    // Only the guard's own reads as it mounts.
+    const reads = new Set(tab.bridge.calls.map((call) => call.path));
+    expect([...reads].sort()).toEqual(["auth.getSession", "settings.getPreferences"]);
+  });
+
+  it("re-reads nothing on a push that no read of the mounted screen takes", async () => {
+    const tab = await openConsole();
+    await tab.goto("/");
+    await appear(dashboardOf(tab));
+    await tab.quiet();
+    tab.bridge.clearCalls();
+    // The session and the preferences that the guards read are not the pushes' to refresh.
+    expect(await tab.push("events.onRuntimeStatus", RUNTIME_STATUS)).toBe(1);
+    await tab.push("events.onPrinterStatusChanged", []);
+    await tab.quiet();
+    expect(tab.bridge.calls).toEqual([]);
   });
 
   it("re-reads exactly what the pushes name for the mounted screen", async () => {
-    const tab = await openConsole();
-    await tab.goto("/");
-    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    const tab = await openConsole({}, gallery);
+    await tab.goto(`${GALLERY_PAGE_PATH}?view=dashboard-reads`);
+    await appear(tab.page.getByText("connected"));
     await tab.quiet();
     tab.bridge.clearCalls();
 
@@ -128,20 +156,20 @@ describe("console start-up in the browser", () => {
     expect(tab.bridge.calls).toEqual([]);
   });
 
-  it("follows a session push from the home screen to the sign-in screen", async () => {
+  it("follows a session push from the dashboard to the sign-in screen", async () => {
     const tab = await openConsole();
     await tab.goto("/");
-    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    await appear(dashboardOf(tab));
     tab.bridge.script("auth.getSession", { value: ANONYMOUS });
     await tab.push("events.onAuthChanged", ANONYMOUS);
-    await tab.page.getByRole("heading", { name: "Sign in to Zarn Store Hub" }).waitFor();
+    await appear(tab.page.getByRole("heading", { name: "Sign in to Zarn Store Hub" }));
     expect(new URL(tab.page.url()).hash).toBe("#/login");
   });
 
   it("forwards an uncaught error and an unhandled rejection to the host", async () => {
     const tab = await openConsole();
     await tab.goto("/#/");
-    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    await appear(dashboardOf(tab));
     await tab.page.evaluate(`
       setTimeout(() => { throw new TypeError("render failed"); });
       void Promise.reject(new Error("read failed"));
@@ -160,7 +188,7 @@ describe("console start-up in the browser", () => {
   it("refuses an inline script, as the built page's content rules say", async () => {
     const tab = await openConsole();
     await tab.goto("/");
-    await tab.page.getByRole("heading", { name: "Zarn Store Hub" }).waitFor();
+    await appear(dashboardOf(tab));
     const ran = await tab.page.evaluate(`(() => {
       const script = document.createElement("script");
       script.textContent = "window.__inlineRan = true";
@@ -172,22 +200,23 @@ describe("console start-up in the browser", () => {
 });
 
 describe("console screens", () => {
-  it.each(["light", "dark"] as const)("the sign-in stand-in in the %s scheme", async (scheme) => {
+  it.each(["light", "dark"] as const)("the sign-in page in the %s scheme", async (scheme) => {
     const tab = await openConsole({ context: { colorScheme: scheme } });
     tab.bridge.script("auth.getSession", { value: ANONYMOUS });
     await tab.goto("/");
-    await tab.page.getByLabel("Email").waitFor();
-    const check = await checkScreen(tab.page, `stand-in-sign-in-${scheme}`);
+    await appear(tab.page.getByLabel("Email"));
+    expect(new URL(tab.page.url()).hash).toBe("#/login");
+    const check = await checkScreen(tab.page, `sign-in-${scheme}`);
     expect(check.findings).toEqual([]);
     expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
   });
 
-  it.each(["light", "dark"] as const)("the home stand-in in the %s scheme", async (scheme) => {
+  it.each(["light", "dark"] as const)("the main frame at / in the %s scheme", async (scheme) => {
     const tab = await openConsole({ context: { colorScheme: scheme } });
     tab.bridge.script("auth.getSession", { value: SIGNED_IN });
     await tab.goto("/");
-    await tab.page.getByText("connected").waitFor();
-    const check = await checkScreen(tab.page, `stand-in-home-${scheme}`);
+    await appear(dashboardOf(tab));
+    const check = await checkScreen(tab.page, `home-${scheme}`);
     expect(check.findings).toEqual([]);
     expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
   });

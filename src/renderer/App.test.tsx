@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ANONYMOUS, SIGNED_IN, SYSTEM_INFO } from "../../test/support/console-fixtures";
+import { ANONYMOUS, SIGNED_IN } from "../../test/support/console-fixtures";
 import type { PushPath } from "../../test/support/scripted-bridge";
 import { App } from "./App";
 import { notify } from "./components/ui/Toaster";
@@ -9,6 +9,13 @@ import { useReauthStore } from "./stores/reauth-store";
 import { bridge } from "./testing/fake-bridge";
 import { settle } from "./testing/render";
 import "./i18n";
+
+/** Waits until the route's screen is drawn (a screen not yet written shows its placeholder). */
+async function findScreen(path: string) {
+  await waitFor(() =>
+    expect(document.querySelector(`[data-screen-placeholder="${path}"]`)).not.toBeNull(),
+  );
+}
 
 beforeEach(() => {
   window.location.hash = "#/";
@@ -19,7 +26,7 @@ beforeEach(() => {
 describe("application frame", () => {
   it("keeps the re-authentication modal and the toasts on screen across a change of route", async () => {
     render(<App />);
-    await screen.findByRole("heading", { name: "Zarn Store Hub" });
+    await findScreen("/");
     act(() => {
       useReauthStore.getState().open();
       notify.success("Saved to the hub");
@@ -61,6 +68,6 @@ describe("application frame", () => {
     await settle();
     expect(screen.getByText("Loading…")).toBeTruthy();
     bridge.settle("auth.getSession", { value: SIGNED_IN });
-    expect(await screen.findByText(`${SYSTEM_INFO.cloudStatus}`)).toBeTruthy();
+    await findScreen("/");
   });
 });

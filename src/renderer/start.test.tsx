@@ -43,9 +43,9 @@ describe("console start-up", () => {
     expect(themeAtFirstRender).toBe("dark");
     expect(document.documentElement.classList.contains("dark")).toBe(true);
     expect(screen.getAllByText("Loading…").length).toBeGreaterThan(0);
-    // Only the screens' own reads: the session, as the first guard mounts.
+    // Only the guard's own reads as it mounts: the session and the preferences.
     expect(new Set(bridge.calls.slice(callsBefore).map((call) => call.path))).toEqual(
-      new Set(["auth.getSession"]),
+      new Set(["auth.getSession", "settings.getPreferences"]),
     );
   });
 });

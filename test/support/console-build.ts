@@ -2,6 +2,8 @@
 // `ensureConsoleBuild`, which answers a folder under .tmp/console-build named by a digest of
 // everything the build reads, building it first when that folder is missing. Parallel callers
 // each build into a folder of their own and the first rename wins, so nobody sees half a build.
+// `ensureGalleryBuild` does the same for the test page of parts no screen shows yet
+// (src/renderer/testing/gallery), built with the console's own configuration.
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -17,6 +19,11 @@ import path from "node:path";
 import { REPO_ROOT } from "./hub-child.js";
 
 export const CONSOLE_BUILD_ROOT = path.join(REPO_ROOT, ".tmp", "console-build");
+export const GALLERY_BUILD_ROOT = path.join(REPO_ROOT, ".tmp", "console-gallery-build");
+/** The gallery's page, built from the console's own root so its styles cover the same sources. */
+const GALLERY_PAGE = path.join(REPO_ROOT, "src", "renderer", "testing", "gallery", "index.html");
+/** Where the gallery's page lies in its build folder. */
+export const GALLERY_PAGE_PATH = "/testing/gallery/index.html";
 const REPORT_FILE = "build-report.json";
 
 /** One output chunk, as the size and laziness checks read it. */
@@ -93,7 +100,7 @@ function chunksOf(output: unknown): BuildChunk[] {
     }));
 }
 
-async function buildInto(outDir: string): Promise<void> {
+async function buildInto(outDir: string, page?: string): Promise<void> {
   const { build } = await import("vite");
   // The build the host serves, whatever NODE_ENV the test runner set for itself: Vite and the
   // React plugin both read it to choose production output.
@@ -105,7 +112,11 @@ async function buildInto(outDir: string): Promise<void> {
       configFile: path.join(REPO_ROOT, "vite.config.ts"),
       mode: "production",
       logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(page === undefined ? {} : { rollupOptions: { input: page } }),
+      },
     });
   } finally {
     if (runnerEnv === undefined) delete process.env.NODE_ENV;
@@ -114,37 +125,46 @@ async function buildInto(outDir: string): Promise<void> {
   writeFileSync(path.join(outDir, REPORT_FILE), JSON.stringify(chunksOf(output), null, 2));
 }
 
+async function cachedBuild(buildRoot: string, page?: string): Promise<ConsoleBuild> {
+  const dir = path.join(buildRoot, consoleSourceDigest());
+  if (!existsSync(path.join(dir, REPORT_FILE))) {
+    mkdirSync(buildRoot, { recursive: true });
+    const own = `${dir}.partial-${process.pid}-${Date.now()}`;
+    await buildInto(own, page);
+    try {
+      renameSync(own, dir);
+    } catch {
+      // Another run finished the same build first; theirs is as good as ours.
+      rmSync(own, { recursive: true, force: true });
+    }
+    pruneOldBuilds(buildRoot, path.basename(dir));
+  }
+  const chunks = JSON.parse(readFileSync(path.join(dir, REPORT_FILE), "utf8")) as BuildChunk[];
+  return { dir, chunks };
+}
+
 let pending: Promise<ConsoleBuild> | null = null;
+let pendingGallery: Promise<ConsoleBuild> | null = null;
 
 /** The built console for the current sources; builds it when no build of them exists yet. */
 export function ensureConsoleBuild(): Promise<ConsoleBuild> {
-  pending ??= (async () => {
-    const dir = path.join(CONSOLE_BUILD_ROOT, consoleSourceDigest());
-    if (!existsSync(path.join(dir, REPORT_FILE))) {
-      mkdirSync(CONSOLE_BUILD_ROOT, { recursive: true });
-      const own = `${dir}.partial-${process.pid}-${Date.now()}`;
-      await buildInto(own);
-      try {
-        renameSync(own, dir);
-      } catch {
-        // Another run finished the same build first; theirs is as good as ours.
-        rmSync(own, { recursive: true, force: true });
-      }
-      pruneOldBuilds(path.basename(dir));
-    }
-    const chunks = JSON.parse(readFileSync(path.join(dir, REPORT_FILE), "utf8")) as BuildChunk[];
-    return { dir, chunks };
-  })();
+  pending ??= cachedBuild(CONSOLE_BUILD_ROOT);
   return pending;
 }
 
+/** The built test page of the console's parts, its page at `GALLERY_PAGE_PATH` of the folder. */
+export function ensureGalleryBuild(): Promise<ConsoleBuild> {
+  pendingGallery ??= cachedBuild(GALLERY_BUILD_ROOT, GALLERY_PAGE);
+  return pendingGallery;
+}
+
 /** Keeps the current build and the few newest others, so the folder does not grow for ever. */
-function pruneOldBuilds(current: string): void {
+function pruneOldBuilds(buildRoot: string, current: string): void {
   const KEEP = 3;
   const ABANDONED_MS = 60 * 60 * 1000;
-  const entries = readdirSync(CONSOLE_BUILD_ROOT)
+  const entries = readdirSync(buildRoot)
     .filter((name) => name !== current)
-    .map((name) => ({ name, mtime: statSync(path.join(CONSOLE_BUILD_ROOT, name)).mtimeMs }));
+    .map((name) => ({ name, mtime: statSync(path.join(buildRoot, name)).mtimeMs }));
   const builds = entries
     .filter((e) => !e.name.includes(".partial-"))
     .sort((a, b) => b.mtime - a.mtime);
@@ -152,6 +172,6 @@ function pruneOldBuilds(current: string): void {
     (e) => e.name.includes(".partial-") && Date.now() - e.mtime > ABANDONED_MS,
   );
   for (const old of [...builds.slice(KEEP - 1), ...abandoned]) {
-    rmSync(path.join(CONSOLE_BUILD_ROOT, old.name), { recursive: true, force: true });
+    rmSync(path.join(buildRoot, old.name), { recursive: true, force: true });
   }
 }

@@ -54,9 +54,25 @@ export interface ScreenCheck {
   overflow: Record<string, number>;
 }
 
+/**
+ * Waits for the page's transitions and finite animations to end (spinners run for ever), so the
+ * checks see the colours that stay, not a button halfway through fading in.
+ */
+export function settledAnimations(page: Page, limitMs = 2000): Promise<void> {
+  return page.evaluate(`Promise.race([
+    Promise.all(
+      document.getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+    new Promise((resolve) => setTimeout(resolve, ${limitMs})),
+  ]).then(() => undefined)`) as Promise<void>;
+}
+
 /** Runs the checks at both sizes and saves the screenshots as `<name>-<W>x<H>.png`. */
 export async function checkScreen(page: Page, name: string): Promise<ScreenCheck> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await settledAnimations(page);
   const original = page.viewportSize();
   const findings = await seriousAccessibilityFindings(page);
   const overflow: Record<string, number> = {};

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import "../i18n";
 import { useUiStore } from "../stores/ui-store";
@@ -128,12 +129,43 @@ function OpenDialog() {
   );
 }
 
+/** A dialog opened from outside the primitive, as a store or an answer opens most of them. */
+function ControlledDialog({ autoFocusField }: { autoFocusField: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button onClick={() => setOpen(true)}>Open</Button>
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent aria-describedby={undefined}>
+          <DialogTitle>Confirm</DialogTitle>
+          <Input aria-label="Field" autoFocus={autoFocusField} />
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}
+
 describe("Dialog", () => {
   it("always adds a close button labelled Close, which closes it", () => {
     render(<OpenDialog />);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(screen.getByRole("dialog").getAttribute("data-closed")).toBe("yes");
   });
+
+  it.each([false, true])(
+    "hands the focus back to what held it on opening (a field taking the focus itself: %s)",
+    async (autoFocusField) => {
+      render(<ControlledDialog autoFocusField={autoFocusField} />);
+      const opener = screen.getByRole("button", { name: "Open" });
+      opener.focus();
+      fireEvent.click(opener);
+      const dialog = await screen.findByRole("dialog");
+      await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+      fireEvent.keyDown(dialog, { key: "Escape" });
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
 });
 
 describe("small parts", () => {

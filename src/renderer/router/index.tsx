@@ -1,76 +1,62 @@
-// Stand-in route table until the sign-in screens and guards are built: the sign-in page for an
-// anonymous session, the pages of the main frame by their paths and a home screen for every
-// other path, each fetched when first entered.
-import { type ComponentType, lazy, type ReactNode } from "react";
-import { HashRouter, Navigate, Route, Routes } from "react-router";
-import { useAuth } from "../hooks/useAuth";
-import { FullHeightLoading, RouteLoader } from "./RouteLoader";
+// The route table, in the order the router tries it. Every screen's code is fetched when its
+// route is first entered; the router and the two guards are part of the first load. A fragment
+// that matches no route replaces itself with "/", where the guards decide.
+import { useState } from "react";
+import { createHashRouter, Navigate, type RouteObject, RouterProvider } from "react-router";
+import { AuthOnly } from "./AuthOnly";
+import { RouteLoader } from "./RouteLoader";
+import { Shell } from "./Shell";
 import {
   AuditPage,
+  DashboardPage,
   DevicesPage,
   KdsPage,
+  LoginPage,
   LogsPage,
+  NoPermissionForStore,
+  Onboarding,
   PrintersPage,
   PrintJobsPage,
+  SelectStore,
   SettingsPage,
 } from "./screens";
 
-const StandInSignInPage = lazy(() => import("../containers/stand-in/StandInSignInPage"));
-const StandInHomePage = lazy(() => import("../containers/stand-in/StandInHomePage"));
-
-function SignInRoute() {
-  const { status } = useAuth();
-  if (status === "loading") return <FullHeightLoading />;
-  if (status === "authenticated" || status === "offline-grace") return <Navigate to="/" replace />;
-  return (
-    <RouteLoader>
-      <StandInSignInPage />
-    </RouteLoader>
-  );
-}
-
-function SignedInRoute({ children }: { children: ReactNode }) {
-  const { status } = useAuth();
-  if (status === "loading") return <FullHeightLoading />;
-  if (status === "anonymous") return <Navigate to="/login" replace />;
-  return <RouteLoader>{children}</RouteLoader>;
-}
-
-const SIGNED_IN_SCREENS: readonly [string, ComponentType][] = [
-  ["/printers", PrintersPage],
-  ["/print-jobs", PrintJobsPage],
-  ["/kds", KdsPage],
-  ["/logs", LogsPage],
-  ["/devices", DevicesPage],
-  ["/audit", AuditPage],
-  ["/settings", SettingsPage],
+export const ROUTES: RouteObject[] = [
+  {
+    path: "/login",
+    element: (
+      <RouteLoader>
+        <LoginPage />
+      </RouteLoader>
+    ),
+  },
+  {
+    element: <AuthOnly />,
+    children: [
+      { path: "/select-store", element: <SelectStore /> },
+      { path: "/setup", element: <Onboarding /> },
+      { path: "/no-permission", element: <NoPermissionForStore /> },
+    ],
+  },
+  {
+    path: "/",
+    element: <Shell />,
+    children: [
+      { index: true, element: <DashboardPage /> },
+      { path: "printers", element: <PrintersPage /> },
+      { path: "print-jobs", element: <PrintJobsPage /> },
+      { path: "kds", element: <KdsPage /> },
+      { path: "logs", element: <LogsPage /> },
+      { path: "devices", element: <DevicesPage /> },
+      { path: "audit", element: <AuditPage /> },
+      { path: "settings", element: <SettingsPage /> },
+    ],
+  },
+  { path: "*", element: <Navigate to="/" replace /> },
 ];
 
 export function AppRouter() {
-  return (
-    <HashRouter>
-      <Routes>
-        <Route path="/login" element={<SignInRoute />} />
-        {SIGNED_IN_SCREENS.map(([path, Screen]) => (
-          <Route
-            key={path}
-            path={path}
-            element={
-              <SignedInRoute>
-                <Screen />
-              </SignedInRoute>
-            }
-          />
-        ))}
-        <Route
-          path="*"
-          element={
-            <SignedInRoute>
-              <StandInHomePage />
-            </SignedInRoute>
-          }
-        />
-      </Routes>
-    </HashRouter>
-  );
+  // Made once per mounted frame, so it reads the fragment the page has when the frame mounts.
+  const [router] = useState(() => createHashRouter(ROUTES));
+  return <RouterProvider router={router} />;
 }

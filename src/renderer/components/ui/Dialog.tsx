@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { Dialog as Primitive } from "radix-ui";
-import type { ComponentProps } from "react";
+import { type ComponentProps, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { cn } from "../../lib/cn";
 
@@ -18,16 +18,41 @@ export function DialogOverlay({ className, ...props }: ComponentProps<typeof Pri
   );
 }
 
+/**
+ * Notes, as its dialog opens, what held the focus. Read while the dialog's content is first
+ * drawn, before a field in it takes the focus for itself.
+ */
+function FocusOrigin({ onOpen }: { onOpen(origin: HTMLElement | null): void }) {
+  useState(() => {
+    const active = document.activeElement;
+    onOpen(active instanceof HTMLElement && active !== document.body ? active : null);
+    return null;
+  });
+  return null;
+}
+
 export function DialogContent({
   className,
   children,
+  onCloseAutoFocus,
   ...props
 }: ComponentProps<typeof Primitive.Content>) {
   const { t } = useTranslation();
+  // Most dialogs open from a store or an answer rather than from a trigger of the primitive,
+  // which is all the primitive hands the focus back to: hand it to what held it on opening.
+  const focusOrigin = useRef<HTMLElement | null>(null);
   return (
     <DialogPortal>
       <DialogOverlay />
       <Primitive.Content
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          const origin = focusOrigin.current;
+          focusOrigin.current = null;
+          if (event.defaultPrevented || !origin?.isConnected) return;
+          event.preventDefault();
+          origin.focus();
+        }}
         className={cn(
           "motion-pop fixed top-1/2 left-1/2 z-50 grid w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2",
           "gap-4 rounded-xl border border-border bg-card p-6 text-card-foreground shadow-lg",
@@ -35,6 +60,11 @@ export function DialogContent({
         )}
         {...props}
       >
+        <FocusOrigin
+          onOpen={(origin) => {
+            focusOrigin.current = origin;
+          }}
+        />
         {children}
         <Primitive.Close
           className={cn(
