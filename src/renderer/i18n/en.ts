@@ -600,6 +600,7 @@ export const en = {
         regenerate: "Regenerate",
         cancelCode: "Cancel code",
         cancelled: "Pairing code cancelled.",
+        cancelFailed: "Could not cancel the pairing code.",
         generateFailed: "Could not generate a pairing code.",
         regenerateFailed: "Could not regenerate the pairing code.",
         consumedToast: "{{label}} is now paired.",
