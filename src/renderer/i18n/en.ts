@@ -534,6 +534,7 @@ export const en = {
     wsTokenLabel: "LAN token",
     save: "Save",
     bridgeRestartHint: "Network changes briefly reconnect the bridge.",
+    saveFailed: "Couldn't save your settings: {{error}}",
     tabs: {
       general: "General",
       network: "Network",
