@@ -534,6 +534,7 @@ export const en = {
     wsTokenLabel: "LAN token",
     save: "Save",
     bridgeRestartHint: "Network changes briefly reconnect the bridge.",
+    saveFailed: "Couldn't save your settings: {{error}}",
     tabs: {
       general: "General",
       network: "Network",
@@ -600,6 +601,7 @@ export const en = {
         regenerate: "Regenerate",
         cancelCode: "Cancel code",
         cancelled: "Pairing code cancelled.",
+        cancelFailed: "Could not cancel the pairing code.",
         generateFailed: "Could not generate a pairing code.",
         regenerateFailed: "Could not regenerate the pairing code.",
         consumedToast: "{{label}} is now paired.",

@@ -3,7 +3,11 @@ import { en } from "./en";
 import { createTextFacility, i18n } from "./index";
 
 /** Keys the console added to the table beyond the 559 texts of its first version. */
-const ADDED_KEYS = ["app.bridgeMissing"];
+const ADDED_KEYS = [
+  "app.bridgeMissing",
+  "settings.saveFailed",
+  "settings.network.pairing.cancelFailed",
+];
 
 const FAMILY_SIZES: Record<string, number> = {
   common: 30,

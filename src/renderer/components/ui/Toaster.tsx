@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster as Host, toast } from "sonner";
 import { useThemeStore } from "../../stores/theme-store";
@@ -9,6 +10,25 @@ export const notify = {
   info: (text: string) => toast.info(text),
 };
 
+/**
+ * The status colours of the theme in place of the notifier's own, whose error, info and warning
+ * texts fall short of readable contrast on their pale backgrounds.
+ */
+const STATUS_COLOURS = Object.fromEntries(
+  (
+    [
+      ["success", "--success-container", "--success"],
+      ["info", "--info-container", "--info"],
+      ["warning", "--warning-container", "--warning"],
+      ["error", "--error-container", "--destructive"],
+    ] as const
+  ).flatMap(([status, background, text]) => [
+    [`--${status}-bg`, `var(${background})`],
+    [`--${status}-border`, `color-mix(in srgb, var(${text}) 30%, transparent)`],
+    [`--${status}-text`, `var(${text})`],
+  ]),
+) as CSSProperties;
+
 /** The one toast host, bottom right, in the scheme in force. */
 export function Toaster() {
   const resolved = useThemeStore((state) => state.resolved);
@@ -19,6 +39,7 @@ export function Toaster() {
       theme={resolved}
       richColors
       closeButton
+      style={STATUS_COLOURS}
       containerAriaLabel={t("notifications.title")}
       toastOptions={{
         closeButtonAriaLabel: t("common.close"),
