@@ -3,7 +3,7 @@ import { en } from "./en";
 import { createTextFacility, i18n } from "./index";
 
 /** Keys the console added to the table beyond the 559 texts of its first version. */
-const ADDED_KEYS = ["app.bridgeMissing"];
+const ADDED_KEYS = ["app.bridgeMissing", "devices.loadFailed.title", "devices.loadFailed.message"];
 
 const FAMILY_SIZES: Record<string, number> = {
   common: 30,
