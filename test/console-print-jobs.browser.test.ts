@@ -132,7 +132,7 @@ describe("print jobs page", () => {
     for (const [name, request, rows] of expectations) {
       bridge.clearCalls();
       await page.getByRole("button", { name, exact: true }).click();
-      await expect.poll(() => page.locator("tbody tr").count(), name).toBe(rows);
+      await expect.poll(() => page.locator("tbody tr").count(), { message: name }).toBe(rows);
       expect(bridge.callsTo("print.listJobs"), name).toEqual([request]);
       expect(await canceled.count(), name).toBe(name === "All" ? 1 : 0);
     }

@@ -2,7 +2,7 @@
 // discovery and one-click registration, the row actions and the removal dialog, by keyboard too.
 import { describe, expect, it } from "vitest";
 import { printer, TCP_FOUND, USB_FOUND } from "./support/console-page-fixtures.js";
-import { colourOf, consolePagesSuite } from "./support/console-pages.js";
+import { colourOf, consolePagesSuite, hasFocus } from "./support/console-pages.js";
 import { checkScreen } from "./support/console-screens.js";
 
 const pages = consolePagesSuite();
@@ -204,9 +204,7 @@ describe("printers page", () => {
     await page.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });
     // Focus goes back to the row's button, so the next removal is one key away.
-    await expect
-      .poll(() => remove.evaluate((element) => element === document.activeElement))
-      .toBe(true);
+    await expect.poll(() => hasFocus(remove)).toBe(true);
 
     await page.keyboard.press("Enter");
     await dialog.waitFor();

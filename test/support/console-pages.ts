@@ -1,5 +1,7 @@
 // The console's list pages in Chromium against the fake desktop host: one host and one browser
 // per test file, a fresh context per test, and a paused fake clock for the pages that poll.
+// Under the paused clock nothing that waits on page timers finishes by itself (the accessibility
+// checks among them), so screens are checked in tests that run on real time.
 //
 //   const pages = consolePagesSuite();            // registers beforeAll / afterAll
 //   const tab = await pages.open("/printers", { clockAt: CLOCK_START, script: (b) => … });
@@ -124,19 +126,35 @@ export function pageNow(tab: ConsolePage): Promise<number> {
   return tab.page.evaluate("Date.now()") as Promise<number>;
 }
 
+/** What these checks read of the page's window (the Node side has no DOM types). */
+interface PageWindow {
+  getComputedStyle(element: unknown): { color: string; textOverflow: string; whiteSpace: string };
+  document: { activeElement: unknown };
+}
+
 /** The computed text colour of the first element a locator finds. */
 export function colourOf(locator: Locator): Promise<string> {
-  return locator.evaluate((element) => getComputedStyle(element).color);
+  // Functions, not source text: only a function is called with the element.
+  return locator.evaluate(
+    (element) => (globalThis as unknown as PageWindow).getComputedStyle(element).color,
+  );
 }
 
 /** Whether an element's text is cut: one line, an ellipsis, and wider than its box. */
 export function isCutWithEllipsis(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => {
-    const style = getComputedStyle(element);
+    const style = (globalThis as unknown as PageWindow).getComputedStyle(element);
     return (
       style.textOverflow === "ellipsis" &&
       style.whiteSpace === "nowrap" &&
       element.scrollWidth > element.clientWidth
     );
   });
+}
+
+/** Whether the element a locator finds has the keyboard focus. */
+export function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate(
+    (element) => (globalThis as unknown as PageWindow).document.activeElement === element,
+  );
 }

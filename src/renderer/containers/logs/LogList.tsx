@@ -70,6 +70,7 @@ export function LogList({ lines }: { lines: readonly LogLine[] }) {
             return (
               <li
                 key={item.key}
+                data-index={item.index}
                 className="absolute top-0 left-0 flex w-full items-center gap-3 border-b border-border/50 px-4"
                 style={{ height: LOG_ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
               >
