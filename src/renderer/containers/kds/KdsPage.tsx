@@ -1,6 +1,6 @@
 // The kitchen display page: whether the cloud sync is on, when it last succeeded, what still
 // waits for upload and the last upload error, a forced upload, and the open tickets.
-import { RefreshCw, UtensilsCrossed } from "lucide-react";
+import { RefreshCw, Utensils } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import { HelpBanner } from "../../components/HelpBanner";
@@ -102,7 +102,7 @@ export function KdsPage() {
         <CardContent>
           {tickets.length === 0 ? (
             <EmptyState
-              icon={UtensilsCrossed}
+              icon={Utensils}
               title={t("kds.empty.title")}
               message={t("kds.empty.message")}
             />

@@ -238,7 +238,6 @@ function DiscoveryResults({
                 </div>
                 <Button
                   size="sm"
-                  variant="secondary"
                   onClick={() =>
                     register.mutate({
                       name: printer.name,
