@@ -278,8 +278,9 @@ async function memoryFigures(host: FakeConsoleHost, browser: Browser) {
   const tab = await host.open(browser);
   try {
     tab.bridge.script("logs.tail", { compute: movingTail(800) });
+    // A pause cannot go back in time, and the installed clock runs until it is paused.
     const start = Date.UTC(2025, 5, 2, 6);
-    await tab.page.clock.install({ time: start });
+    await tab.page.clock.install({ time: start - 60000 });
     await tab.page.clock.pauseAt(start);
     await tab.goto("/#/logs");
     // The lazily fetched page is revealed once some clock has passed.

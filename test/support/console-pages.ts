@@ -18,6 +18,7 @@ import type { ScriptedBridge } from "./scripted-bridge.js";
 
 /** A fixed wall-clock time for pages under the fake clock. */
 export const CLOCK_START = Date.UTC(2025, 5, 2, 9, 30, 0);
+const CLOCK_LEAD_MS = 60000;
 
 export interface OpenPageOptions {
   /** Installs a paused fake clock at this time before the page loads. */
@@ -32,6 +33,37 @@ export interface ConsolePagesSuite {
   readonly host: FakeConsoleHost;
   open(route: string, options?: OpenPageOptions): Promise<ConsolePage>;
 }
+
+/**
+ * Runs in the page after the bridge: counts the requests still waiting for the host, so a test
+ * under the paused clock knows when every answer has landed, however slow the machine is.
+ */
+const IN_FLIGHT_PROBE = `(() => {
+  const real = window.api;
+  if (!real) return;
+  let inFlight = 0;
+  Object.defineProperty(window, "__bridgeInFlight", { get: () => inFlight });
+  const wrapped = {};
+  for (const [group, members] of Object.entries(real)) {
+    if (typeof members !== "object" || members === null) {
+      wrapped[group] = members;
+      continue;
+    }
+    const target = {};
+    for (const [name, member] of Object.entries(members)) {
+      target[name] = name.startsWith("on")
+        ? member
+        : (arg) => {
+            inFlight += 1;
+            const answer = member(arg);
+            answer.then(() => { inFlight -= 1; }, () => { inFlight -= 1; });
+            return answer;
+          };
+    }
+    wrapped[group] = Object.freeze(target);
+  }
+  window.api = Object.freeze(wrapped);
+})();`;
 
 export function consolePagesSuite(): ConsolePagesSuite {
   let host: FakeConsoleHost | undefined;
@@ -58,12 +90,14 @@ export function consolePagesSuite(): ConsolePagesSuite {
       if (!host || !browser) throw new Error("the fake console host is not started yet");
       const tab = await host.open(browser, {
         context: options.context,
-        initScripts: options.initScripts,
+        initScripts: [IN_FLIGHT_PROBE, ...(options.initScripts ?? [])],
       });
       opened.push(tab);
       options.script?.(tab.bridge);
       if (options.clockAt !== undefined) {
-        await tab.page.clock.install({ time: options.clockAt });
+        // The installed clock runs until it is paused, and a pause cannot go back in time: it
+        // starts a minute early and stops at the time asked for, before the page loads.
+        await tab.page.clock.install({ time: options.clockAt - CLOCK_LEAD_MS });
         await tab.page.clock.pauseAt(options.clockAt);
       }
       await tab.goto(`/#${route}`);
@@ -82,17 +116,20 @@ function pageTurn(tab: ConsolePage): Promise<unknown> {
 }
 
 /**
- * Under the paused clock: lets the bridge calls the page has begun reach the host and their
- * answers land, firing the zero-delay timers the answers schedule, until nothing more happens.
+ * Under the paused clock: fires the zero-delay timers that start and land requests, until no
+ * request waits for the host and no new one came for two rounds. A request scripted to stay
+ * unanswered ends the wait after a bounded number of rounds.
  */
 export async function settleClock(tab: ConsolePage): Promise<void> {
   let quietRounds = 0;
-  for (let round = 0; round < 60 && quietRounds < 3; round++) {
+  for (let round = 0; round < 80 && quietRounds < 2; round++) {
     const before = tab.bridge.calls.length;
     await tab.page.clock.runFor(1);
     await pageTurn(tab);
-    await sleep(15);
-    quietRounds = tab.bridge.calls.length === before ? quietRounds + 1 : 0;
+    const inFlight = (await tab.page.evaluate("window.__bridgeInFlight ?? 0")) as number;
+    const calm = inFlight === 0 && tab.bridge.calls.length === before;
+    quietRounds = calm ? quietRounds + 1 : 0;
+    if (!calm) await sleep(10);
   }
 }
 

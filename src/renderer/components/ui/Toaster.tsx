@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import { Toaster as Host, toast } from "sonner";
 import { useThemeStore } from "../../stores/theme-store";
@@ -9,6 +10,25 @@ export const notify = {
   info: (text: string) => toast.info(text),
 };
 
+/**
+ * The status colours of the toasts, taken from the theme's roles, which hold the contrast small
+ * text needs in both schemes; the toast library's own pale defaults fall short of it.
+ */
+const TOAST_STATUS_COLOURS = {
+  "--success-bg": "var(--success-container)",
+  "--success-border": "color-mix(in srgb, var(--success) 30%, transparent)",
+  "--success-text": "var(--success)",
+  "--info-bg": "var(--info-container)",
+  "--info-border": "color-mix(in srgb, var(--info) 30%, transparent)",
+  "--info-text": "var(--info)",
+  "--warning-bg": "var(--warning-container)",
+  "--warning-border": "color-mix(in srgb, var(--warning) 30%, transparent)",
+  "--warning-text": "var(--warning)",
+  "--error-bg": "var(--error-container)",
+  "--error-border": "color-mix(in srgb, var(--destructive) 30%, transparent)",
+  "--error-text": "var(--destructive)",
+} as CSSProperties;
+
 /** The one toast host, bottom right, in the scheme in force. */
 export function Toaster() {
   const resolved = useThemeStore((state) => state.resolved);
@@ -19,6 +39,7 @@ export function Toaster() {
       theme={resolved}
       richColors
       closeButton
+      style={TOAST_STATUS_COLOURS}
       containerAriaLabel={t("notifications.title")}
       toastOptions={{
         closeButtonAriaLabel: t("common.close"),
