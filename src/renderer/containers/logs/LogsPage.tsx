@@ -66,7 +66,8 @@ export function LogsPage() {
         </Card>
       ) : (
         <Card className="overflow-hidden">
-          <LogList lines={shown} />
+          {/* Another level is another list: it starts again at its newest line. */}
+          <LogList key={level} lines={shown} />
         </Card>
       )}
       <SupportBundleCard />
