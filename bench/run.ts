@@ -3,7 +3,7 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
-//                                       relay, console, bridge)
+//                                       relay, console, bridge, console-lists)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -13,6 +13,7 @@ import { FileLogger, replaceProcessLogger } from "../src/main/server/helpers/log
 import { REPO_ROOT } from "../test/support/hub-child.js";
 import { runBridgeBench } from "./bridge.bench.js";
 import { runConsoleBench } from "./console.bench.js";
+import { runConsoleListsBench } from "./console-lists.bench.js";
 import { runConverterBench } from "./converter.bench.js";
 import { runKdsBench } from "./kds.bench.js";
 import { memoryRows } from "./memory.bench.js";
@@ -35,6 +36,7 @@ const ALL = [
   "relay",
   "console",
   "bridge",
+  "console-lists",
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -121,6 +123,10 @@ async function main(): Promise<number> {
   if (names.has("bridge")) {
     progress("window bridge round trip (10 callers)");
     take(await runBridgeBench());
+  }
+  if (names.has("console-lists")) {
+    progress("console lists (10000 log lines and jobs, 1000 polls)");
+    take(await runConsoleListsBench());
   }
 
   const report: BenchReport = {

@@ -65,7 +65,9 @@ export function renderReport(report: BenchReport): string {
     r.target ? `${r.target.text}: ${r.target.met ? "met" : "MISSED"}` : "",
   ]);
   const baselines = new Map<string, string>();
-  for (const r of report.rows) baselines.set(`${r.benchmark}: ${r.baselineLabel}`, "");
+  for (const r of report.rows) {
+    if (r.baselineLabel) baselines.set(`${r.benchmark}: ${r.baselineLabel}`, "");
+  }
   const m = report.machine;
   return [
     `Store hub benchmarks, ${report.startedAt} (${(report.durationMs / 1000).toFixed(0)} s)`,

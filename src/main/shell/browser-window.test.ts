@@ -145,8 +145,14 @@ describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
     const started = await startShell(env(), root);
     const first = started.shell.windows.createWindow(WINDOW);
     const seen = events(first);
-    await vi.waitFor(() => expect(started.reports).toEqual([null]), { timeout: 20000 });
-    expect(seen).toEqual(["ready-to-show", "did-finish-load"]);
+    // The page's report and the load event travel apart: on a busy machine either comes first.
+    await vi.waitFor(
+      () => {
+        expect(started.reports).toEqual([null]);
+        expect(seen).toEqual(["ready-to-show", "did-finish-load"]);
+      },
+      { timeout: 20000 },
+    );
     expect(first.isLoading()).toBe(false);
 
     await first.close();

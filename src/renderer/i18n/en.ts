@@ -167,6 +167,10 @@ export const en = {
     deny: "Deny",
     approveSuccess: "Pairing approved.",
     denySuccess: "Pairing denied.",
+    loadFailed: {
+      title: "Couldn't read this hub's details",
+      message: "Zarn Store Hub couldn't read its bound store or its device record. Try again.",
+    },
   },
   audit: {
     title: "Audit log",

@@ -7,6 +7,8 @@ const ADDED_KEYS = [
   "app.bridgeMissing",
   "settings.saveFailed",
   "settings.network.pairing.cancelFailed",
+  "devices.loadFailed.title",
+  "devices.loadFailed.message",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {

@@ -42,9 +42,7 @@ describe("the main application's guard", () => {
     await waitFor(() => expect(useAuthStore.getState().status).toBe("authenticated"));
     expect(screen.getByText("Loading…")).toBeTruthy();
     bridge.settle("settings.getPreferences", { value: BOUND_PREFERENCES });
-    await waitFor(() =>
-      expect(document.querySelector('[data-screen-placeholder="/printers"]')).not.toBeNull(),
-    );
+    expect(await screen.findByRole("heading", { name: "Printers" })).toBeTruthy();
   });
 });
 
