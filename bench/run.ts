@@ -3,7 +3,7 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
-//                                       relay, console)
+//                                       relay, console, logs)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -14,6 +14,7 @@ import { REPO_ROOT } from "../test/support/hub-child.js";
 import { runConsoleBench } from "./console.bench.js";
 import { runConverterBench } from "./converter.bench.js";
 import { runKdsBench } from "./kds.bench.js";
+import { runLogsBench } from "./logs.bench.js";
 import { memoryRows } from "./memory.bench.js";
 import { runPrintPathBench } from "./print-path.bench.js";
 import { runRelayBench } from "./relay.bench.js";
@@ -25,7 +26,7 @@ import type { BenchCheck, BenchOutcome, BenchRow } from "./support/rows.js";
 
 const RUN_LIMIT_MS = 5 * 60 * 1000;
 const RESULTS_DIR = path.join(REPO_ROOT, "bench", "results");
-const ALL = ["converter", "kds", "secrets", "start", "print", "relay", "console"] as const;
+const ALL = ["converter", "kds", "secrets", "start", "print", "relay", "console", "logs"] as const;
 type BenchName = (typeof ALL)[number];
 
 function chosen(argv: readonly string[]): Set<BenchName> {
@@ -103,6 +104,10 @@ async function main(): Promise<number> {
   if (names.has("relay")) {
     progress("relay (100 clients, 1000 frames)");
     take(await runRelayBench(entries));
+  }
+  if (names.has("logs")) {
+    progress("logs (tail of a 5 MiB file during a print burst)");
+    take(await runLogsBench());
   }
   if (names.has("console")) {
     progress("console first screen (20 cold loads)");
