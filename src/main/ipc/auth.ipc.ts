@@ -23,12 +23,11 @@ import {
   type IpcMessaging,
   isRecord,
   recordQuietly,
+  UNEXPECTED_ERROR_MESSAGE,
 } from "./ipc.helper.js";
 
 /** The period of the online re-validation. */
 export const VALIDATE_INTERVAL_MS = 300000;
-
-export const UNEXPECTED_ERROR_MESSAGE = "Unexpected error.";
 
 /** Holds the validation timer: the process has one, so registering again starts no second. */
 export interface ValidationTimerSlot {

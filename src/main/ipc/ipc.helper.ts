@@ -16,6 +16,7 @@ export interface AuditWriter {
 export type RequireAuth = () => unknown;
 
 export const SERVER_NOT_RUNNING_MESSAGE = "Server not running";
+export const UNEXPECTED_ERROR_MESSAGE = "Unexpected error.";
 
 /**
  * Registers one request on the channel "group.method". The handler sees only the argument (the

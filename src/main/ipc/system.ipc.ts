@@ -38,13 +38,13 @@ import {
   handleRequest,
   type IpcMessaging,
   type RequireAuth,
+  UNEXPECTED_ERROR_MESSAGE,
 } from "./ipc.helper.js";
 
 /** The longest the relaunch waits for the server to stop, as a quit does. */
 export const QUIT_STOP_WAIT_MS = 3000;
 export const WS_PATH = "/ws";
 export const INVALID_DOCS_PATH_MESSAGE = "invalid docs path";
-export const UNEXPECTED_ERROR_MESSAGE = "Unexpected error.";
 export const CHOOSE_FOLDER_TITLE = "Choose folder";
 export const DOWNLOAD_CERTIFICATE_TITLE = "Download certificate";
 
