@@ -148,6 +148,8 @@ beforeAll(async () => {
   process.on("unhandledRejection", onUnhandled);
   cloud = await startFakeCloud();
   hub = await startTestHub({
+    // Reached through its handle only: no HTTPS listener (and no key pair) is needed.
+    config: { secureBridgeEnabled: false },
     collaborators: {
       createPrinterManager: (options) =>
         new PrinterManagerService({

@@ -9,6 +9,9 @@ import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
 import { ticketBody } from "../../../test/support/kds-fixtures.js";
 import { completeTicket, createTicket } from "../server/helpers/kds/ticket.service.js";
 
+// The requests reach the server through its handle; no HTTPS listener (and no key pair) is needed.
+const NO_LISTENER = { config: { secureBridgeEnabled: false } };
+
 let cloud: FakeCloud;
 let hub: TestHub;
 let failedHub: TestHub;
@@ -18,8 +21,9 @@ const SYNC_PATH = `/api/v1/stores/${TEST_STORE_ID}/kds/sync`;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  hub = await startTestHub();
+  hub = await startTestHub(NO_LISTENER);
   failedHub = await startTestHub({
+    ...NO_LISTENER,
     noStart: true,
     collaborators: {
       openPrintQueue: () => {

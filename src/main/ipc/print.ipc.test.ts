@@ -4,6 +4,9 @@ import { startTestHub, type TestHub } from "../../../test/support/hub-server.js"
 import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
 import type { PrintJob, PrintQueueStore } from "../server/services/print-queue.service.js";
 
+// The requests reach the server through its handle; no HTTPS listener (and no key pair) is needed.
+const NO_LISTENER = { config: { secureBridgeEnabled: false } };
+
 let cloud: FakeCloud;
 let hub: TestHub;
 let failedHub: TestHub;
@@ -12,8 +15,9 @@ let serial = 0;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  hub = await startTestHub();
+  hub = await startTestHub(NO_LISTENER);
   failedHub = await startTestHub({
+    ...NO_LISTENER,
     noStart: true,
     collaborators: {
       openKdsDb: () => {

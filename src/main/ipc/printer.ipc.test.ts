@@ -16,6 +16,9 @@ const DISCOVERED: DiscoveredPrinter[] = [
   },
 ];
 
+// The requests reach the server through its handle; no HTTPS listener (and no key pair) is needed.
+const NO_LISTENER = { config: { secureBridgeEnabled: false } };
+
 let cloud: FakeCloud;
 let hub: TestHub;
 let failedHub: TestHub;
@@ -24,8 +27,9 @@ let printer: CapturePrinter;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  hub = await startTestHub();
+  hub = await startTestHub(NO_LISTENER);
   failedHub = await startTestHub({
+    ...NO_LISTENER,
     noStart: true,
     collaborators: {
       openKdsDb: () => {
