@@ -3,7 +3,7 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
-//                                       relay, console, bridge, console-lists)
+//                                       relay, console, bridge, console-lists, logs)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -16,6 +16,7 @@ import { runConsoleBench } from "./console.bench.js";
 import { runConsoleListsBench } from "./console-lists.bench.js";
 import { runConverterBench } from "./converter.bench.js";
 import { runKdsBench } from "./kds.bench.js";
+import { runLogsBench } from "./logs.bench.js";
 import { memoryRows } from "./memory.bench.js";
 import { runPrintPathBench } from "./print-path.bench.js";
 import { runRelayBench } from "./relay.bench.js";
@@ -37,6 +38,7 @@ const ALL = [
   "console",
   "bridge",
   "console-lists",
+  "logs",
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -115,6 +117,10 @@ async function main(): Promise<number> {
   if (names.has("relay")) {
     progress("relay (100 clients, 1000 frames)");
     take(await runRelayBench(entries));
+  }
+  if (names.has("logs")) {
+    progress("logs (tail of a 5 MiB file during a print burst)");
+    take(await runLogsBench());
   }
   if (names.has("console")) {
     progress("console first screen (20 cold loads of each entry)");

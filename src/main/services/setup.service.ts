@@ -1,0 +1,101 @@
+// The onboarding setup: binds the hub to a store and enrols it as that store's hub device. The
+// activation key is minted with the operator's session when the operator pasted none; an older
+// install may instead hand a LAN token of its own. The preferences are written only once the
+// cloud has answered, so a refused key or an expired session leaves the hub as it was.
+import { AuditAction } from "@zarn/shared/enums";
+import type { ModuleLogger } from "../server/helpers/logger.js";
+import type { SaveSetupRequest } from "../server/schemas.js";
+import type { AuditRecordInput } from "./audit.service.js";
+import type { HubPreferences } from "./config.service.js";
+import { FALLBACK_HUB_NAME } from "./config.service.js";
+import type { HubDeviceService } from "./hub-device.service.js";
+import type { SecureStoreService } from "./secure-store.service.js";
+
+export type SetupMintMode = "auto-mint" | "manual-paste";
+
+export type SetupResult = { ok: true } | { ok: false; error: string; errorCode?: string };
+
+export interface SetupDeps {
+  hubDevice: Pick<HubDeviceService, "mintActivationKey" | "register">;
+  secrets: Pick<SecureStoreService, "setWsToken">;
+  config: { update(patch: Partial<HubPreferences>): unknown };
+  /** Brings the login item in line with `launchAtStartup`. */
+  applyAutoStart: () => void;
+  audit: { record(input: AuditRecordInput): void };
+  log: ModuleLogger;
+}
+
+/** The mint failures the console acts on by their code; others it shows by their message. */
+const MINT_CODES_ANSWERED = new Set(["AUTO_MINT_FAILED", "SESSION_EXPIRED"]);
+
+/**
+ * Runs a validated setup. The two audit rows are written after the change they record; a row
+ * that cannot be written is logged and the setup goes on: the device is enrolled and the store
+ * bound whatever the audit database says, and reporting a failure then would send the operator
+ * to repeat a setup whose key is spent.
+ */
+export async function runSetup(request: SaveSetupRequest, deps: SetupDeps): Promise<SetupResult> {
+  const record = (input: AuditRecordInput) => {
+    try {
+      deps.audit.record(input);
+    } catch (error) {
+      deps.log.error("audit row for the setup could not be written", {
+        action: input.action,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+  const deviceName = request.hubName ?? FALLBACK_HUB_NAME;
+  let mintMode: SetupMintMode = "manual-paste";
+  let activationKey = request.activationKey;
+
+  if (activationKey === undefined && request.wsToken === undefined) {
+    const minted = await deps.hubDevice.mintActivationKey(request.storeId);
+    if (!minted.ok) {
+      return {
+        ok: false,
+        error: MINT_CODES_ANSWERED.has(minted.errorCode) ? minted.errorCode : minted.message,
+      };
+    }
+    activationKey = minted.activationKey;
+    mintMode = "auto-mint";
+  }
+
+  if (activationKey !== undefined) {
+    const enrolled = await deps.hubDevice.register({
+      storeUuid: request.storeId,
+      name: deviceName,
+      activationKey,
+      replaceExisting: request.replaceExisting === true,
+    });
+    if (!enrolled.ok) {
+      return { ok: false, error: enrolled.message, errorCode: enrolled.errorCode };
+    }
+    record({
+      action: AuditAction.DEVICE_REGISTER,
+      targetType: "device",
+      targetId: String(enrolled.device.id),
+      metadata: {
+        name: request.hubName ?? "",
+        storeUuid: request.storeId,
+        mode: "onboarding",
+        mintMode,
+      },
+    });
+  } else if (request.wsToken !== undefined) {
+    deps.secrets.setWsToken(request.wsToken);
+  }
+
+  const patch: Partial<HubPreferences> = { storeId: request.storeId };
+  if (request.useKds !== undefined) patch.useKds = request.useKds;
+  if (request.hubName !== undefined) patch.hubName = request.hubName;
+  patch.onboardingCompleted = true;
+  deps.config.update(patch);
+  deps.applyAutoStart();
+  record({
+    action: AuditAction.SETTINGS_UPDATE,
+    targetType: "setup",
+    metadata: { storeId: request.storeId, mintMode },
+  });
+  return { ok: true };
+}
