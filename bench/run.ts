@@ -3,7 +3,7 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
-//                                       relay, console)
+//                                       relay, console, host)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -13,6 +13,7 @@ import { FileLogger, replaceProcessLogger } from "../src/main/server/helpers/log
 import { REPO_ROOT } from "../test/support/hub-child.js";
 import { runConsoleBench } from "./console.bench.js";
 import { runConverterBench } from "./converter.bench.js";
+import { runHostStartBench } from "./host-start.bench.js";
 import { runKdsBench } from "./kds.bench.js";
 import { memoryRows } from "./memory.bench.js";
 import { runPrintPathBench } from "./print-path.bench.js";
@@ -25,7 +26,7 @@ import type { BenchCheck, BenchOutcome, BenchRow } from "./support/rows.js";
 
 const RUN_LIMIT_MS = 5 * 60 * 1000;
 const RESULTS_DIR = path.join(REPO_ROOT, "bench", "results");
-const ALL = ["converter", "kds", "secrets", "start", "print", "relay", "console"] as const;
+const ALL = ["converter", "kds", "secrets", "start", "print", "relay", "console", "host"] as const;
 type BenchName = (typeof ALL)[number];
 
 function chosen(argv: readonly string[]): Set<BenchName> {
@@ -107,6 +108,10 @@ async function main(): Promise<number> {
   if (names.has("console")) {
     progress("console first screen (20 cold loads)");
     take(await runConsoleBench());
+  }
+  if (names.has("host")) {
+    progress("desktop host start (no display, then a window)");
+    take(await runHostStartBench(entries));
   }
 
   const report: BenchReport = {

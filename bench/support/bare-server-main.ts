@@ -8,24 +8,24 @@
 //   mode "relay": an HTTPS listener with a bare WebSocket server on "/ws" that sends every
 //                 frame posted to "/send" (the body's `payload`, as JSON text) to every client:
 //                 {"type":"ready", port}.
+//   mode "http":  a bare Node HTTP server on 127.0.0.1 answering every request, with no TLS
+//                 and no routing (the baseline of the desktop host's start); once it listens:
+//                 {"type":"ready", rss}.
 import { readFileSync } from "node:fs";
+import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import express from "express";
 import { WebSocket, WebSocketServer } from "ws";
 
-export interface BareServerSettings {
-  mode: "start" | "relay";
-  keyPath: string;
-  certPath: string;
-  caPath: string;
-}
+export type BareServerSettings =
+  { mode: "start" | "relay"; keyPath: string; certPath: string; caPath: string } | { mode: "http" };
 
 function send(record: object): void {
   process.stdout.write(`${JSON.stringify(record)}\n`);
 }
 
-function listen(server: https.Server): Promise<number> {
+function listen(server: https.Server | http.Server): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
@@ -80,13 +80,28 @@ async function relayMode(tls: { key: string; cert: string }): Promise<https.Serv
   return server;
 }
 
-const settings = JSON.parse(process.env.ZARN_BARE_SERVER ?? "{}") as BareServerSettings;
-const tls = {
-  key: readFileSync(settings.keyPath, "utf8"),
-  cert: readFileSync(settings.certPath, "utf8"),
-};
-const ca = readFileSync(settings.caPath, "utf8");
-const server = settings.mode === "relay" ? await relayMode(tls) : await startMode(tls, ca);
+async function httpMode(): Promise<http.Server> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" }).end("ok");
+  });
+  await listen(server);
+  send({ type: "ready", rss: process.memoryUsage.rss() });
+  return server;
+}
+
+async function serverFor(settings: BareServerSettings): Promise<https.Server | http.Server> {
+  if (settings.mode === "http") return httpMode();
+  const tls = {
+    key: readFileSync(settings.keyPath, "utf8"),
+    cert: readFileSync(settings.certPath, "utf8"),
+  };
+  if (settings.mode === "relay") return relayMode(tls);
+  return startMode(tls, readFileSync(settings.caPath, "utf8"));
+}
+
+const server = await serverFor(
+  JSON.parse(process.env.ZARN_BARE_SERVER ?? "{}") as BareServerSettings,
+);
 
 process.stdin.resume();
 process.stdin.on("end", () => {

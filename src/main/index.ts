@@ -22,8 +22,13 @@ import {
 } from "./protocol.js";
 import { getLANIP } from "./server/helpers/app.helper.js";
 import { logger, type ModuleLogger } from "./server/helpers/logger.js";
-import { createServer, type ServerCollaborators } from "./server/index.js";
-import { discoverAll } from "./server/services/printer-discovery.service.js";
+import type {
+  RuntimeConfig,
+  ServerCollaborators,
+  ServerHandle,
+  ServerOptions,
+} from "./server/index.js";
+import type { DiscoveredPrinter } from "./server/services/printer.types.js";
 import { type AuditService, auditService } from "./services/audit.service.js";
 import { type AuthService, authService } from "./services/auth.service.js";
 import { type CloudRequest, cloudRequest } from "./services/cloud-request.service.js";
@@ -92,7 +97,12 @@ export interface HostCollaborators {
   services: () => HostServices;
   createOAuthService: (options: OAuthServiceOptions) => OAuthService;
   createHubDeviceService: (options: HubDeviceServiceOptions) => HubDeviceService;
-  createServer: typeof createServer;
+  /** Builds one server; the server core loads at the first boot, not at start. */
+  createServer: (
+    config: RuntimeConfig,
+    options: ServerOptions,
+    collaborators: Partial<ServerCollaborators>,
+  ) => ServerHandle | Promise<ServerHandle>;
   /** Handed to every server the host builds; tests keep its network on loopback. */
   serverCollaborators: Partial<ServerCollaborators>;
   registerAllIpc: typeof registerAllIpc;
@@ -158,13 +168,21 @@ export function processHostServices(): HostServices {
   };
 }
 
+// The server core (its HTTP stack, certificates, databases, DNS-SD) is the larger half of the
+// host's code and is not needed before the first boot, seconds after the window is up.
+const loadServerCore = () => import("./server/index.js");
+
+const discoverPrintersLazily = async (types?: readonly string[]): Promise<DiscoveredPrinter[]> =>
+  (await import("./server/services/printer-discovery.service.js")).discoverAll(types);
+
 export function defaultHostCollaborators(): HostCollaborators {
   return {
     createShell: (base) => createLinuxDesktopShell(base),
     services: processHostServices,
     createOAuthService,
     createHubDeviceService,
-    createServer,
+    createServer: async (config, options, collaborators) =>
+      (await loadServerCore()).createServer(config, options, collaborators),
     serverCollaborators: {},
     registerAllIpc,
     pairingConsumedBroadcast: noPairingConsumedBroadcast,
@@ -370,7 +388,8 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
                 }),
               getLogsDir,
               serverBoot,
-              discoverPrinters: parts.serverCollaborators.discoverPrinters ?? discoverAll,
+              discoverPrinters:
+                parts.serverCollaborators.discoverPrinters ?? discoverPrintersLazily,
               getLanIp: parts.serverCollaborators.getLanIp ?? (() => getLANIP()),
             }),
         ],

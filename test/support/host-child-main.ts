@@ -8,7 +8,8 @@
 // as lines "@@host <JSON>":
 //
 //   {"type":"started", pid}       this copy holds the lock (a second copy writes nothing)
-//   {"type":"ready", pid}         the ready sequence has run
+//   {"type":"ready", pid}         the ready sequence has run (the window is launched)
+//   {"type":"page-loaded", pid}   the first window's page has reported its first load
 //   in "state"  → {"type":"state", windows: [{id, visible, headless, browserPid}], server, status,
 //                  rss}
 //   in "throw"  → an uncaught error from a timer; "throw EHOSTUNREACH" gives it that code
@@ -17,12 +18,14 @@
 //
 // The end of its standard input quits it too, so a host never outlives its parent.
 import "../../src/main/node-env.js";
+import path from "node:path";
 import { createInterface } from "node:readline";
 import { startHost } from "../../src/main/index.js";
 import { closeLogger } from "../../src/main/server/helpers/logger.js";
 import type { ServerCollaborators } from "../../src/main/server/index.js";
 import { MdnsService } from "../../src/main/server/services/mdns.service.js";
 import { createPrinterDiscovery } from "../../src/main/server/services/printer-discovery.service.js";
+import { createBridgeScriptLoader } from "../../src/main/shell/bridge-bundle.js";
 import type { BrowserWindow } from "../../src/main/shell/browser-window.js";
 import { createLinuxDesktopShell } from "../../src/main/shell/linux-desktop-shell.js";
 import { createFakeMdnsNetwork } from "./fake-mdns-publisher.js";
@@ -49,15 +52,34 @@ const serverCollaborators: Partial<ServerCollaborators> = {
   closeLogger: () => (stopsHang ? new Promise<void>(() => {}) : closeLogger()),
 };
 
+// A compiled copy runs away from the source tree: the bridge script and the resources are
+// taken from the tree the parent names.
+const sourceRoot = settings.sourceRoot;
 const host = await startHost({
   createShell: (base) =>
-    createLinuxDesktopShell({ ...base, consoleRoot: settings.consoleRoot ?? null }),
+    createLinuxDesktopShell({
+      ...base,
+      consoleRoot: settings.consoleRoot ?? null,
+      ...(sourceRoot
+        ? {
+            resourcesDir: path.join(sourceRoot, "resources"),
+            bridgeScript: createBridgeScriptLoader({
+              entry: path.join(sourceRoot, "src", "bridge", "index.ts"),
+            }),
+          }
+        : {}),
+    }),
   serverCollaborators,
 });
 
 if (host) {
   send({ type: "started", pid: process.pid });
-  void host.ready.then(() => send({ type: "ready", pid: process.pid }));
+  void host.ready.then(() => {
+    send({ type: "ready", pid: process.pid });
+    host.mainWindow
+      .getMainWindow()
+      ?.once("did-finish-load", () => send({ type: "page-loaded", pid: process.pid }));
+  });
   const lines = createInterface({ input: process.stdin });
   lines.on("line", (line) => {
     const [command, argument] = line.trim().split(/\s+/);

@@ -25,6 +25,8 @@ export interface HostChildSettings {
   hangingStop?: boolean;
   /** The console's built files; null (the default) serves the placeholder page. */
   consoleRoot?: string | null;
+  /** The source tree whose bridge script and resources a compiled copy uses. */
+  sourceRoot?: string;
 }
 
 /** The start of the child's record lines. */

@@ -33,7 +33,10 @@ export const RUNTIME_STATUS_CHANNEL = "events.onRuntimeStatus";
 export const PRINTER_STATUS_CHANNEL = "events.onPrinterStatusChanged";
 export const SECURE_BRIDGE_ERROR_CHANNEL = "events.onSecureBridgeError";
 
-export type CreateServer = (config: RuntimeConfig, options: ServerOptions) => ServerHandle;
+export type CreateServer = (
+  config: RuntimeConfig,
+  options: ServerOptions,
+) => ServerHandle | Promise<ServerHandle>;
 
 /** The forwarding of redeemed pairing codes to the windows, bound to each started server. */
 export interface PairingConsumedBroadcast {
@@ -204,7 +207,10 @@ export class ServerBootService {
     if (deviceUuid !== "") runtimeConfig.deviceUuid = deviceUuid;
 
     // A refused configuration throws here, before any handle is kept.
-    const handle = this.#options.createServer(runtimeConfig, this.#serverOptions(preferences));
+    const handle = await this.#options.createServer(
+      runtimeConfig,
+      this.#serverOptions(preferences),
+    );
     this.#handle = handle;
     try {
       await handle.start();
