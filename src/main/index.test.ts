@@ -249,6 +249,26 @@ describe("start-up", () => {
   });
 });
 
+describe("pairing push", () => {
+  it("is made over the shell's windows and bound to each started server", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    const calls: unknown[] = [];
+    const host = await startReady({
+      createPairingConsumedBroadcast: (windows) => {
+        calls.push(windows === shell.windows ? "made over the windows" : "made elsewhere");
+        return {
+          bindPairingConsumedBroadcast: (handle) =>
+            calls.push(handle === servers.at(-1)?.handle ? "bound" : "bound elsewhere"),
+          unbindPairingConsumedBroadcast: () => calls.push("unbound"),
+        };
+      },
+    });
+    await host.serverBoot.restartServer();
+    await host.serverBoot.restartServer();
+    expect(calls).toEqual(["made over the windows", "bound", "unbound", "bound"]);
+  });
+});
+
 describe("second copy", () => {
   it("brings the open window to the front and hands the sign-in link to the sign-in flow", async () => {
     const host = await startReady();

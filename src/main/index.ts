@@ -53,7 +53,7 @@ import { type SessionService, sessionService } from "./services/session.service.
 import type { StorePaths } from "./services/store-paths.service.js";
 import * as processStorePaths from "./services/store-paths.service.js";
 import { initTelemetry } from "./services/telemetry.service.js";
-import type { DesktopShell, DesktopShellPaths } from "./shell/desktop-shell.types.js";
+import type { DesktopShell, DesktopShellPaths, ShellWindows } from "./shell/desktop-shell.types.js";
 import { createLinuxDesktopShell, SOURCE_ROOT } from "./shell/linux-desktop-shell.js";
 import { getDesktopShellPaths } from "./shell/node-shell-paths.js";
 import { TrayController } from "./tray.js";
@@ -106,8 +106,8 @@ export interface HostCollaborators {
   /** Handed to every server the host builds; tests keep its network on loopback. */
   serverCollaborators: Partial<ServerCollaborators>;
   registerAllIpc: typeof registerAllIpc;
-  /** Filled by the pairing requests: the push of redeemed pairing codes to the windows. */
-  pairingConsumedBroadcast: PairingConsumedBroadcast;
+  /** The push of redeemed pairing codes to every open window, bound to each started server. */
+  createPairingConsumedBroadcast: (windows: ShellWindows) => PairingConsumedBroadcast;
   /** Injected for tests: where uncaught errors are caught. */
   processEvents: UncaughtErrorSource;
   /** This process's command line (a link of the URL scheme may be in it). */
@@ -185,7 +185,7 @@ export function defaultHostCollaborators(): HostCollaborators {
       (await loadServerCore()).createServer(config, options, collaborators),
     serverCollaborators: {},
     registerAllIpc,
-    pairingConsumedBroadcast: noPairingConsumedBroadcast,
+    createPairingConsumedBroadcast: () => noPairingConsumedBroadcast,
     processEvents: process,
     argv: process.argv,
     platform: process.platform,
@@ -299,7 +299,7 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
     updateTrayStatus: (status, detail) => tray.updateTrayStatus(status, detail),
     createServer: (runtimeConfig, options) =>
       parts.createServer(runtimeConfig, options, parts.serverCollaborators),
-    pairingConsumedBroadcast: parts.pairingConsumedBroadcast,
+    pairingConsumedBroadcast: parts.createPairingConsumedBroadcast(shell.windows),
   });
   const context: IpcContext = {
     getServerHandle: () => serverBoot.getServerHandle(),
@@ -424,6 +424,7 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
       log,
     );
     readyDone = true;
+    log.info("hub ready", { version });
     for (const action of waiting.splice(0)) action();
   });
 
