@@ -325,6 +325,17 @@ describe("second copy", () => {
     expect(deepLinks).toEqual([CALLBACK_LINK]);
     expect(shell.windows.created).toHaveLength(1);
   });
+
+  it("keeps a bounded number of early copies and drops the rest with a warning", async () => {
+    const host = await start();
+    for (let copy = 0; copy < 20; copy++) {
+      shell.app.emit("second-instance", ["node", "hub", `${CALLBACK_LINK}&n=${copy}`], "/");
+    }
+    shell.app.emit("ready");
+    await host?.ready;
+    expect(deepLinks).toHaveLength(16);
+    expect(lines.filter((line) => line.level === "warn")).toHaveLength(4);
+  });
 });
 
 describe("window and activation", () => {

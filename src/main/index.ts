@@ -71,6 +71,8 @@ export const RECOVERABLE_ERROR_CODES: readonly string[] = [
   "EHOSTUNREACH",
 ];
 export const RESTART_SERVER_CHANNEL = "system.restartServer";
+/** Second copies served once the shell is ready, when they come before it. */
+const MAX_EARLY_SECOND_COPIES = 16;
 
 /** Where uncaught errors are reported: the process itself by default. */
 export interface UncaughtErrorSource {
@@ -312,7 +314,11 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
   // the window and the handlers exist.
   let readyDone = false;
   const waiting: (() => void)[] = [];
-  const afterReady = (action: () => void) => (readyDone ? action() : waiting.push(action));
+  const afterReady = (action: () => void) => {
+    if (readyDone) action();
+    else if (waiting.length < MAX_EARLY_SECOND_COPIES) waiting.push(action);
+    else log.warn("second copy dropped: too many came before the hub was ready");
+  };
 
   app.on("second-instance", (argv) =>
     afterReady(() => {
