@@ -3,7 +3,8 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
-//                                       relay, console, bridge, console-lists, logs)
+//                                       relay, console, bridge, console-lists, logs,
+//                                       host)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -15,6 +16,7 @@ import { runBridgeBench } from "./bridge.bench.js";
 import { runConsoleBench } from "./console.bench.js";
 import { runConsoleListsBench } from "./console-lists.bench.js";
 import { runConverterBench } from "./converter.bench.js";
+import { runHostStartBench } from "./host-start.bench.js";
 import { runKdsBench } from "./kds.bench.js";
 import { runLogsBench } from "./logs.bench.js";
 import { memoryRows } from "./memory.bench.js";
@@ -39,6 +41,7 @@ const ALL = [
   "bridge",
   "console-lists",
   "logs",
+  "host",
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -133,6 +136,10 @@ async function main(): Promise<number> {
   if (names.has("console-lists")) {
     progress("console lists (10000 log lines and jobs, 1000 polls)");
     take(await runConsoleListsBench());
+  }
+  if (names.has("host")) {
+    progress("desktop host start (no display, then a window)");
+    take(await runHostStartBench(entries));
   }
 
   const report: BenchReport = {

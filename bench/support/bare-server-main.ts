@@ -13,25 +13,26 @@
 //                 converter, opens a connection to the printer, writes the bytes and ends it,
 //                 and answers once they are sent ('finish', the hub's rule too). No queue, no
 //                 log, no validation, no routing: {"type":"ready", port}.
+//   mode "http":  a bare Node HTTP server on 127.0.0.1 answering every request, with no TLS
+//                 and no routing (the baseline of the desktop host's start); once it listens:
+//                 {"type":"ready", rss}.
 import { readFileSync } from "node:fs";
+import http from "node:http";
 import https from "node:https";
 import { type AddressInfo, Socket } from "node:net";
 import express from "express";
 import { WebSocket, WebSocketServer } from "ws";
 import { parseVornToEscpos } from "../../src/main/server/services/vorn-parser.service.js";
 
-export interface BareServerSettings {
-  mode: "start" | "relay" | "print";
-  keyPath: string;
-  certPath: string;
-  caPath: string;
-}
+export type BareServerSettings =
+  | { mode: "start" | "relay" | "print"; keyPath: string; certPath: string; caPath: string }
+  | { mode: "http" };
 
 function send(record: object): void {
   process.stdout.write(`${JSON.stringify(record)}\n`);
 }
 
-function listen(server: https.Server): Promise<number> {
+function listen(server: https.Server | http.Server): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
@@ -127,18 +128,29 @@ async function printMode(tls: { key: string; cert: string }): Promise<https.Serv
   return server;
 }
 
-const settings = JSON.parse(process.env.ZARN_BARE_SERVER ?? "{}") as BareServerSettings;
-const tls = {
-  key: readFileSync(settings.keyPath, "utf8"),
-  cert: readFileSync(settings.certPath, "utf8"),
-};
-const ca = readFileSync(settings.caPath, "utf8");
-const server =
-  settings.mode === "relay"
-    ? await relayMode(tls)
-    : settings.mode === "print"
-      ? await printMode(tls)
-      : await startMode(tls, ca);
+async function httpMode(): Promise<http.Server> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" }).end("ok");
+  });
+  await listen(server);
+  send({ type: "ready", rss: process.memoryUsage.rss() });
+  return server;
+}
+
+async function serverFor(settings: BareServerSettings): Promise<https.Server | http.Server> {
+  if (settings.mode === "http") return httpMode();
+  const tls = {
+    key: readFileSync(settings.keyPath, "utf8"),
+    cert: readFileSync(settings.certPath, "utf8"),
+  };
+  if (settings.mode === "relay") return relayMode(tls);
+  if (settings.mode === "print") return printMode(tls);
+  return startMode(tls, readFileSync(settings.caPath, "utf8"));
+}
+
+const server = await serverFor(
+  JSON.parse(process.env.ZARN_BARE_SERVER ?? "{}") as BareServerSettings,
+);
 
 // "cpu" on the standard input answers the CPU time used since the last "cpu", in ms.
 let cpuSince = process.cpuUsage();

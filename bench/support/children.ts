@@ -15,6 +15,8 @@ const BUILD_CONFIG = path.join(REPO_ROOT, "bench", "tsconfig.build.json");
 export interface BenchEntries {
   /** The compiled hub child entry (test/support/hub-child-main.ts). */
   hub: string;
+  /** The compiled desktop host child entry (test/support/host-child-main.ts). */
+  host: string;
   /** The compiled baseline servers (bench/support/bare-server-main.ts). */
   bare: string;
 }
@@ -39,6 +41,7 @@ export async function buildChildEntries(buildDir = BUILD_DIR): Promise<BenchEntr
   });
   const entries: BenchEntries = {
     hub: path.join(buildDir, "test", "support", "hub-child-main.js"),
+    host: path.join(buildDir, "test", "support", "host-child-main.js"),
     bare: path.join(buildDir, "bench", "support", "bare-server-main.js"),
   };
   // The worker threads' scripts are plain JavaScript beside the sources: copied as they are.
@@ -46,7 +49,7 @@ export async function buildChildEntries(buildDir = BUILD_DIR): Promise<BenchEntr
     recursive: true,
     filter: (source) => !path.extname(source) || source.endsWith(".mjs"),
   });
-  if (!existsSync(entries.hub) || !existsSync(entries.bare)) {
+  if (!existsSync(entries.hub) || !existsSync(entries.host) || !existsSync(entries.bare)) {
     throw new Error(`bench build failed:\n${output.text}`);
   }
   if (output.code !== 0) {

@@ -1,0 +1,448 @@
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingModuleLogger } from "../../test/support/console-harness.js";
+import {
+  createTestHostServices,
+  seedBoundStore,
+  type TestHostServices,
+} from "../../test/support/host-services.js";
+import type { RecordedLogLine } from "../../test/support/recording-logger.js";
+import {
+  createRecordingShell,
+  type RecordingShell,
+  type RecordingWindow,
+} from "../../test/support/recording-shell.js";
+import { type Host, type HostCollaborators, QUIT_WAIT_MS, startHost } from "./index.js";
+import { registerAllIpc } from "./ipc/index.js";
+import type { ServerHandle } from "./server/index.js";
+import { createOAuthService } from "./services/oauth.service.js";
+import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
+import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
+
+const CALLBACK_LINK = "zarn-store-hub://oauth/callback?state=abc&code=xyz";
+
+type TestShell = RecordingShell & { resourcesDir: string };
+
+let services: TestHostServices;
+let shell: TestShell;
+let journal: string[];
+let lines: RecordedLogLine[];
+let deepLinks: string[];
+let processEvents: EventEmitter;
+let servers: { stops: number; handle: ServerHandle }[];
+let stopHangs: boolean;
+
+/** Records each call of a method in the journal, under a label, before it runs. */
+function journalled<T extends object, K extends keyof T>(
+  target: T,
+  method: K,
+  label: (...args: never[]) => string,
+): void {
+  const original = target[method] as (...args: unknown[]) => unknown;
+  target[method] = ((...args: never[]) => {
+    journal.push(label(...args));
+    return original.apply(target, args);
+  }) as T[K];
+}
+
+function fakeServer(): ServerHandle {
+  const server = { stops: 0, handle: undefined as unknown as ServerHandle };
+  server.handle = {
+    start: async () => ({}),
+    stop: () => {
+      server.stops += 1;
+      return stopHangs ? new Promise<void>(() => {}) : Promise.resolve();
+    },
+    getStatus: () => ({
+      cloudStatus: "connected",
+      lanStatus: "operational",
+      lastHeartbeatAt: 1,
+      lastHeartbeatError: null,
+      lastKdsSyncAt: null,
+      lastKdsSyncError: null,
+      connectedClients: 0,
+      startedAt: 1,
+    }),
+  } as unknown as ServerHandle;
+  servers.push(server);
+  return server.handle;
+}
+
+async function start(
+  overrides: Partial<HostCollaborators> = {},
+  argv: string[] = ["node", "/opt/hub/index.js"],
+): Promise<Host | null> {
+  return startHost({
+    createShell: () => shell,
+    services: () => services,
+    createOAuthService: (options) => {
+      const service = createOAuthService(options);
+      const handle = service.handleDeepLink.bind(service);
+      service.handleDeepLink = (url) => {
+        journal.push(`link ${String(url)}`);
+        deepLinks.push(String(url));
+        return handle(url);
+      };
+      return service;
+    },
+    createServer: () => fakeServer(),
+    registerAllIpc: (context, host) => {
+      journal.push("request handlers");
+      registerAllIpc(context, host, { log: recordingModuleLogger(lines, "main") });
+    },
+    processEvents,
+    argv,
+    platform: "linux",
+    env: {},
+    version: "1.2.3",
+    log: recordingModuleLogger(lines, "main"),
+    ...overrides,
+  });
+}
+
+async function startReady(
+  overrides: Partial<HostCollaborators> = {},
+  argv?: string[],
+): Promise<Host> {
+  const host = await start(overrides, argv);
+  if (!host) throw new Error("the host did not start");
+  shell.app.emit("ready");
+  await host.ready;
+  return host;
+}
+
+const mainWindow = (host: Host) => host.mainWindow.getMainWindow() as RecordingWindow | null;
+
+beforeEach(() => {
+  services = createTestHostServices();
+  shell = { ...createRecordingShell(services.folder), resourcesDir: "/opt/hub/resources" };
+  journal = [];
+  lines = [];
+  deepLinks = [];
+  processEvents = new EventEmitter();
+  servers = [];
+  stopHangs = false;
+  journalled(shell.app, "setAppUserModelId", () => "application id");
+  journalled(shell.protocol, "setAsDefaultProtocolClient", () => "URL scheme");
+  journalled(shell.loginItem, "setLoginItemSettings", () => "login item");
+  journalled(shell.menu, "setApplicationMenu", () => "application menu");
+  journalled(shell.messaging, "handle", (channel: string) => `handler ${channel}`);
+  journalled(shell.windows, "createWindow", () => "main window");
+  journalled(shell.tray, "createTray", () => "tray");
+  journalled(shell.updater, "checkForUpdatesAndNotify", () => "update check");
+  journalled(shell.errorReporting, "init", () => "error reporting");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  services.close();
+});
+
+describe("start-up", () => {
+  it("starts error reporting before the shell is ready, then runs the ready steps in order", async () => {
+    const host = await start({ env: { [TELEMETRY_DSN_ENV]: "https://key@errors.invalid/1" } }, [
+      "node",
+      "/opt/hub/index.js",
+      CALLBACK_LINK,
+    ]);
+    journal.push("shell ready");
+    shell.app.emit("ready");
+    await host?.ready;
+    expect(journal).toEqual([
+      "error reporting",
+      "shell ready",
+      "application id",
+      "URL scheme",
+      "login item",
+      "application menu",
+      "request handlers",
+      "handler system.restartServer",
+      "main window",
+      "tray",
+      `link ${CALLBACK_LINK}`,
+      "update check",
+    ]);
+    expect(shell.app.appUserModelIds).toEqual(["app.zarn.store-hub"]);
+    expect(shell.protocol.registrations).toEqual([
+      { scheme: "zarn-store-hub", command: shell.app.launchCommand },
+    ]);
+    expect(shell.loginItem.settings).toEqual([
+      { openAtLogin: true, command: shell.app.launchCommand },
+    ]);
+    expect(findMenuItem(shell.menu.items ?? [], "Documentation")).not.toBeNull();
+    expect(shell.windows.created[0].options).toMatchObject({
+      show: true,
+      iconPath: path.join("/opt/hub/resources", "icons", "icon.png"),
+    });
+  });
+
+  it("runs no step of its own when another copy holds the lock, and exits 0", async () => {
+    shell.app.lockHeld = false;
+    expect(await start()).toBeNull();
+    expect(shell.app.exits).toEqual([0]);
+    shell.app.emit("ready");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal).toEqual([]);
+    expect(processEvents.listenerCount("uncaughtException")).toBe(0);
+  });
+
+  it("logs a failing ready step by name and runs the steps after it", async () => {
+    const host = await startReady({
+      registerAllIpc: () => {
+        throw new Error("audit.db is not a database");
+      },
+    });
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        message: "ready step failed",
+        fields: expect.objectContaining({
+          step: "request handlers",
+          error: "audit.db is not a database",
+        }),
+      }),
+    );
+    expect(journal).toContain("handler system.restartServer");
+    expect(mainWindow(host)).not.toBeNull();
+    expect(shell.tray.trays).toHaveLength(1);
+    expect(shell.updater.checks).toEqual(["check-and-notify"]);
+  });
+
+  it("creates the window hidden for a minimised start, and the tray shows it", async () => {
+    services.configService.set("startMinimized", true);
+    const host = await startReady();
+    const window = mainWindow(host)!;
+    expect(window.isVisible()).toBe(false);
+    (shell.tray.trays[0] as ModelTray).emit("click");
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it("boots the server 2000 ms after the window's page has loaded", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    vi.useFakeTimers();
+    const host = await startReady();
+    mainWindow(host)!.finishLoad();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(servers).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(servers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(servers).toHaveLength(1);
+    expect(host.context.getServerHandle()).toBe(servers[0].handle);
+    expect(host.context.getRuntimeStatus().lanStatus).toBe("operational");
+  });
+
+  it("restarts the server on the console's request", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    const host = await startReady();
+    const window = mainWindow(host)!;
+    expect(await shell.messaging.invoke(window, "system.restartServer")).toEqual({
+      ok: true,
+      value: { ok: true },
+    });
+    expect(await shell.messaging.invoke(window, "system.restartServer")).toEqual({
+      ok: true,
+      value: { ok: true },
+    });
+    expect(servers.map((server) => server.stops)).toEqual([1, 0]);
+    expect(host.context.getServerHandle()).toBe(servers[1].handle);
+  });
+});
+
+describe("pairing push", () => {
+  it("is made over the shell's windows and bound to each started server", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    const calls: unknown[] = [];
+    const host = await startReady({
+      createPairingConsumedBroadcast: (windows) => {
+        calls.push(windows === shell.windows ? "made over the windows" : "made elsewhere");
+        return {
+          bindPairingConsumedBroadcast: (handle) =>
+            calls.push(handle === servers.at(-1)?.handle ? "bound" : "bound elsewhere"),
+          unbindPairingConsumedBroadcast: () => calls.push("unbound"),
+        };
+      },
+    });
+    await host.serverBoot.restartServer();
+    await host.serverBoot.restartServer();
+    expect(calls).toEqual(["made over the windows", "bound", "unbound", "bound"]);
+  });
+});
+
+describe("second copy", () => {
+  it("brings the open window to the front and hands the sign-in link to the sign-in flow", async () => {
+    const host = await startReady();
+    const window = mainWindow(host)!;
+    window.minimized = true;
+    shell.app.emit("second-instance", ["node", "/opt/hub/index.js", CALLBACK_LINK], "/");
+    expect(shell.windows.created).toHaveLength(1);
+    expect(window).toMatchObject({ restores: 1, shows: 1, focuses: 1, minimized: false });
+    expect(deepLinks).toEqual([CALLBACK_LINK]);
+  });
+
+  it("shows a new window when the window was closed to the tray, and dispatches the link", async () => {
+    const host = await startReady();
+    mainWindow(host)!.userCloses();
+    expect(mainWindow(host)).toBeNull();
+    shell.app.emit("second-instance", ["node", "hub", CALLBACK_LINK], "/");
+    expect(shell.windows.created).toHaveLength(2);
+    expect(mainWindow(host)?.isVisible()).toBe(true);
+    expect(deepLinks).toEqual([CALLBACK_LINK]);
+  });
+
+  it("shows the window of a minimised start", async () => {
+    services.configService.set("startMinimized", true);
+    const host = await startReady();
+    shell.app.emit("second-instance", ["node", "hub"], "/");
+    expect(mainWindow(host)?.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ["no link", ["node", "hub"], []],
+    ["a web address", ["node", "hub", "https://example.test/x"], []],
+    [
+      "another link of the scheme",
+      ["node", "hub", "zarn-store-hub://settings"],
+      ["zarn-store-hub://settings"],
+    ],
+    [
+      "two links (the first counts)",
+      ["node", "hub", CALLBACK_LINK, "zarn-store-hub://other"],
+      [CALLBACK_LINK],
+    ],
+  ])("with %s in its command line dispatches %j", async (_case, argv, dispatched) => {
+    await startReady();
+    shell.app.emit("second-instance", argv, "/");
+    expect(deepLinks).toEqual(dispatched);
+  });
+
+  it("is served once the shell is ready when it comes earlier", async () => {
+    const host = await start();
+    shell.app.emit("second-instance", ["node", "hub", CALLBACK_LINK], "/");
+    expect(deepLinks).toEqual([]);
+    shell.app.emit("ready");
+    await host?.ready;
+    expect(deepLinks).toEqual([CALLBACK_LINK]);
+    expect(shell.windows.created).toHaveLength(1);
+  });
+
+  it("keeps a bounded number of early copies and drops the rest with a warning", async () => {
+    const host = await start();
+    for (let copy = 0; copy < 20; copy++) {
+      shell.app.emit("second-instance", ["node", "hub", `${CALLBACK_LINK}&n=${copy}`], "/");
+    }
+    shell.app.emit("ready");
+    await host?.ready;
+    expect(deepLinks).toHaveLength(16);
+    expect(lines.filter((line) => line.level === "warn")).toHaveLength(4);
+  });
+});
+
+describe("window and activation", () => {
+  it("keeps running when the last window closes; activation brings a new window", async () => {
+    const host = await startReady();
+    mainWindow(host)!.userCloses();
+    shell.app.emit("window-all-closed");
+    expect(shell.app.exits).toEqual([]);
+    shell.app.emit("activate");
+    expect(shell.windows.created).toHaveLength(2);
+    expect(mainWindow(host)?.isVisible()).toBe(true);
+  });
+});
+
+describe("quit", () => {
+  it("quits at once while no server exists", async () => {
+    await startReady();
+    shell.app.quit();
+    expect(shell.app.exits).toEqual([0]);
+  });
+
+  it("waits for the server's stop, then exits 0", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    const host = await startReady();
+    await host.serverBoot.bootServer();
+    shell.app.quit();
+    expect(shell.app.exits).toEqual([]);
+    await vi.waitFor(() => expect(shell.app.exits).toEqual([0]));
+    expect(servers[0].stops).toBe(1);
+    expect(lines.map((line) => line.message)).not.toContain(
+      "server stop did not finish in time; quitting",
+    );
+  });
+
+  it("exits 0 after 3000 ms when the stop hangs, without taking the quit up again", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    stopHangs = true;
+    const host = await startReady();
+    await host.serverBoot.bootServer();
+    vi.useFakeTimers();
+    shell.app.quit();
+    shell.app.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+    expect(shell.app.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.app.exits).toEqual([0]);
+    expect(shell.app.quits).toBe(2);
+    expect(servers[0].stops).toBe(1);
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        message: "server stop did not finish in time; quitting",
+      }),
+    );
+    // No boot starts while the process ends.
+    await host.serverBoot.bootServer();
+    expect(servers).toHaveLength(1);
+  });
+
+  it("quits from the tray's Quit item through the same held quit", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    const host = await startReady();
+    await host.serverBoot.bootServer();
+    const tray = shell.tray.trays[0] as ModelTray;
+    findMenuItem(tray.menu, "Quit")?.click?.();
+    await vi.waitFor(() => expect(shell.app.exits).toEqual([0]));
+    expect(servers[0].stops).toBe(1);
+  });
+});
+
+describe("uncaught errors", () => {
+  it.each(["EADDRNOTAVAIL", "ENETUNREACH", "ENETDOWN", "EHOSTUNREACH"])(
+    "warns about one with code %s and carries on",
+    async (code) => {
+      await startReady();
+      processEvents.emit(
+        "uncaughtException",
+        Object.assign(new Error(`send ${code} 224.0.0.251:5353`), { code }),
+      );
+      expect(lines.filter((line) => line.level !== "info")).toEqual([
+        {
+          module: "main",
+          level: "warn",
+          message: "uncaught dgram error swallowed",
+          fields: { code, error: `send ${code} 224.0.0.251:5353` },
+        },
+      ]);
+      expect(shell.app.exits).toEqual([]);
+      expect(processEvents.listenerCount("uncaughtException")).toBe(1);
+    },
+  );
+
+  it.each([
+    ["an error with another code", Object.assign(new Error("boom"), { code: "EACCES" })],
+    ["an error without a code", new TypeError("x is not a function")],
+    ["a thrown text", "plain text"],
+  ])("logs %s and ends the process with a failure status, once", async (_case, error) => {
+    await startReady();
+    processEvents.emit("uncaughtException", error);
+    const errors = lines.filter((line) => line.level === "error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({
+      message: "uncaught exception",
+      fields: { error: error instanceof Error ? error.message : error },
+    });
+    expect(typeof errors[0].fields?.stack).toBe("string");
+    expect(shell.app.exits).toEqual([1]);
+    expect(processEvents.listenerCount("uncaughtException")).toBe(0);
+  });
+});

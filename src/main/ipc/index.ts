@@ -1,0 +1,137 @@
+// The request handlers of the window bridge, registered once when the shell is ready. The
+// audit database opens first (the handlers write their rows there), then the thirteen groups
+// in a fixed order, each handed only the getters of the context it reads. Each group has its
+// handlers in a file of its own beside this one; a group is plugged into its place in the order
+// as its file is written. A group that fails to register is logged by name and the others go
+// on, so one broken group does not leave the console without every other request.
+
+import type { AutoUpdaterService } from "../auto-updater.js";
+import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import type { DiscoveredPrinter } from "../server/services/printer.types.js";
+import type { AuditService } from "../services/audit.service.js";
+import type { AuthService } from "../services/auth.service.js";
+import type { CloudRequest } from "../services/cloud-request.service.js";
+import type { ConfigService } from "../services/config.service.js";
+import type { HubDeviceService } from "../services/hub-device.service.js";
+import type { OAuthService } from "../services/oauth.service.js";
+import type { SecureStoreService } from "../services/secure-store.service.js";
+import type { ServerBootService } from "../services/server-boot.service.js";
+import type { SessionService } from "../services/session.service.js";
+import type { StorePaths } from "../services/store-paths.service.js";
+import type { DesktopShell } from "../shell/desktop-shell.types.js";
+import type { IpcContext } from "./context.js";
+
+/** What the host hands every group: its shell, its services and a few of its own functions. */
+export interface IpcHost {
+  /** Messaging (`handle`), windows, dialogs, the system opener, relaunch and exit, version. */
+  shell: DesktopShell;
+  configService: ConfigService;
+  secureStoreService: SecureStoreService;
+  sessionService: SessionService;
+  authService: AuthService;
+  oauthService: OAuthService;
+  hubDeviceService: HubDeviceService;
+  cloudRequest: CloudRequest;
+  auditService: AuditService;
+  storePaths: StorePaths;
+  autoUpdater: Pick<AutoUpdaterService, "checkForUpdates" | "quitAndInstallUpdate">;
+  /** Makes the login item follow `launchAtStartup`; after a save and after the setup. */
+  applyAutoStart: () => void;
+  /** The logs folder, resolved at each call. */
+  getLogsDir: () => string;
+  /** The host's server state: the stop before a relaunch (factory reset, store switch). */
+  serverBoot: Pick<ServerBootService, "shutdownServer" | "bootServer">;
+  /** Printer discovery, which runs without a server. */
+  discoverPrinters: (types?: readonly string[]) => Promise<DiscoveredPrinter[]>;
+  /** This computer's LAN address, or null. */
+  getLanIp: () => string | null;
+}
+
+export type IpcGetterName = keyof IpcContext;
+
+/** One group's registration, given only the getters it reads. */
+export type IpcGroupRegistrar<K extends IpcGetterName> = (
+  getters: Pick<IpcContext, K>,
+  host: IpcHost,
+) => void;
+
+export interface IpcGroupEntry {
+  group: string;
+  getters: readonly IpcGetterName[];
+  register: (context: IpcContext, host: IpcHost) => void;
+}
+
+function pick<K extends IpcGetterName>(context: IpcContext, names: readonly K[]) {
+  const getters = {} as Pick<IpcContext, K>;
+  for (const name of names) getters[name] = context[name];
+  return getters;
+}
+
+/** A group's place in the order: its registrar, handed only the getters named here. */
+export function ipcGroup<K extends IpcGetterName>(
+  name: string,
+  getters: readonly K[],
+  register: IpcGroupRegistrar<K>,
+): IpcGroupEntry {
+  return {
+    group: name,
+    getters,
+    register: (context, host) => register(pick(context, getters), host),
+  };
+}
+
+/** A place in the order whose group's file is not there yet: it registers nothing. */
+const unwritten: IpcGroupRegistrar<IpcGetterName> = () => {};
+
+/** The groups in the order they are registered, with the getters each is handed. */
+export const IPC_GROUPS: readonly IpcGroupEntry[] = [
+  ipcGroup("auth", ["getMainWindow"], unwritten),
+  ipcGroup("audit", [], unwritten),
+  ipcGroup("hubDevice", [], unwritten),
+  ipcGroup("hubPairing", [], unwritten),
+  ipcGroup("twoFactor", [], unwritten),
+  ipcGroup("social", [], unwritten),
+  ipcGroup("system", ["getServerHandle", "getMainWindow", "getRuntimeStatus"], unwritten),
+  ipcGroup("settings", [], unwritten),
+  ipcGroup("printers", ["getServerHandle"], unwritten),
+  ipcGroup("print", ["getServerHandle"], unwritten),
+  ipcGroup("kds", ["getServerHandle", "getRuntimeStatus"], unwritten),
+  ipcGroup("logs", [], unwritten),
+  ipcGroup("pairing", ["getServerHandle"], unwritten),
+];
+
+export interface RegisterAllIpcOptions {
+  groups?: readonly IpcGroupEntry[];
+  log?: ModuleLogger;
+}
+
+/**
+ * Moves the bound store's legacy data into its folder, opens the audit database, then
+ * registers every group. The move comes first because opening the database creates the store
+ * folder, and a store folder that exists is what tells the move it has been done.
+ */
+export function registerAllIpc(
+  context: IpcContext,
+  host: IpcHost,
+  options: RegisterAllIpcOptions = {},
+): void {
+  const log = options.log ?? logger("main");
+  const run = (step: string, action: () => void) => {
+    try {
+      action();
+    } catch (error) {
+      log.error("request handler step failed", {
+        step,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+  run("legacy store data", () => {
+    const storeId = host.configService.get("storeId");
+    if (storeId !== "") host.storePaths.migrateLegacyStoreData(storeId);
+  });
+  run("audit database", () => host.auditService.open());
+  for (const entry of options.groups ?? IPC_GROUPS) {
+    run(`${entry.group} group`, () => entry.register(context, host));
+  }
+}

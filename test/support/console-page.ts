@@ -1,0 +1,118 @@
+// The console's page played by a test, for a host without a browser: it opens the launch
+// address the host printed (trading the ticket for the window's session cookie), connects the
+// page's messaging with the console's origin and that cookie, and then speaks the page's frames:
+// requests on channels, its load report, and the pushes it receives.
+import http from "node:http";
+import { WebSocket } from "ws";
+import { MESSAGING_PATH } from "../../src/bridge/page-messaging.protocol.js";
+
+export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface ConsolePage {
+  readonly origin: string;
+  readonly pushes: { channel: string; payload: unknown }[];
+  invoke(channel: string, arg?: unknown): Promise<PageAnswer>;
+  /** Reports a finished load, as the bridge script does once the page has loaded. */
+  reportLoaded(): void;
+  /** Resolves with the first push (old or new) on the channel that the test accepts. */
+  waitForPush(
+    channel: string,
+    accept?: (payload: unknown) => boolean,
+    timeoutMs?: number,
+  ): Promise<unknown>;
+  close(): void;
+}
+
+function launch(address: URL): Promise<{ status: number; cookie: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(address, (response) => {
+        response.resume();
+        const cookie = String(response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+        resolve({ status: response.statusCode ?? 0, cookie });
+      })
+      .on("error", reject);
+  });
+}
+
+export async function openConsolePage(launchAddress: string): Promise<ConsolePage> {
+  const address = new URL(launchAddress);
+  const { status, cookie } = await launch(address);
+  if (status !== 303 || cookie === "") throw new Error(`launch address answered ${status}`);
+  const origin = address.origin;
+  const socket = new WebSocket(`ws://${address.host}${MESSAGING_PATH}`, {
+    origin,
+    headers: { Cookie: cookie },
+  });
+  const pushes: { channel: string; payload: unknown }[] = [];
+  const pending = new Map<number, (answer: PageAnswer) => void>();
+  const pushWaiters: {
+    channel: string;
+    accept: (payload: unknown) => boolean;
+    done(v: unknown): void;
+  }[] = [];
+  let nextId = 1;
+  socket.on("message", (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    if (frame.kind === "result") {
+      const answer: PageAnswer =
+        frame.ok === true
+          ? { ok: true, value: frame.value }
+          : { ok: false, message: String(frame.message) };
+      pending.get(frame.id as number)?.(answer);
+      pending.delete(frame.id as number);
+    } else if (frame.kind === "push") {
+      const push = { channel: String(frame.channel), payload: frame.payload };
+      pushes.push(push);
+      for (const waiter of [...pushWaiters]) {
+        if (waiter.channel === push.channel && waiter.accept(push.payload)) {
+          pushWaiters.splice(pushWaiters.indexOf(waiter), 1);
+          waiter.done(push.payload);
+        }
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  const send = (frame: unknown) => socket.send(JSON.stringify(frame));
+  return {
+    origin,
+    pushes,
+    invoke(channel, arg) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        send(
+          arg === undefined
+            ? { kind: "invoke", id, channel }
+            : { kind: "invoke", id, channel, arg },
+        );
+      });
+    },
+    reportLoaded: () => send({ kind: "loaded", url: `${origin}/` }),
+    waitForPush(channel, accept = () => true, timeoutMs = 20000) {
+      return new Promise((resolve, reject) => {
+        const seen = pushes.find((push) => push.channel === channel && accept(push.payload));
+        if (seen) {
+          resolve(seen.payload);
+          return;
+        }
+        const timer = setTimeout(
+          () => reject(new Error(`no "${channel}" push within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        pushWaiters.push({
+          channel,
+          accept,
+          done: (payload) => {
+            clearTimeout(timer);
+            resolve(payload);
+          },
+        });
+      });
+    },
+    close: () => socket.close(),
+  };
+}

@@ -1,0 +1,115 @@
+// The entry of a whole desktop host in a process of its own, for tests and benchmarks: the real
+// entry's start with every server it builds kept on the loopback (a fake DNS-SD publisher, the
+// LAN address 127.0.0.1, printer discovery sweeping "127.0.0" only). Started by
+// `startHostChild` (host-child.ts) with settings in the environment variable `ZARN_HOST_CHILD`;
+// its folders come from the environment the parent gives it (XDG, HOME).
+//
+// Besides the host's own output (log lines, the printed console address), it writes records
+// as lines "@@host <JSON>":
+//
+//   {"type":"started", pid}       this copy holds the lock (a second copy writes nothing)
+//   {"type":"ready", pid}         the ready sequence has run (the window is launched)
+//   {"type":"page-loaded", pid}   the first window's page has reported its first load
+//   in "state"  → {"type":"state", windows: [{id, visible, headless, browserPid}], server, status,
+//                  rss}
+//   in "throw"  → an uncaught error from a timer; "throw EHOSTUNREACH" gives it that code
+//   in "hang-stops" → {"type":"stops-hang"}; from now on every server's stop hangs
+//   in "quit"   → the application quits (as the tray's Quit does)
+//
+// The end of its standard input quits it too, so a host never outlives its parent.
+import "../../src/main/node-env.js";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { startHost } from "../../src/main/index.js";
+import { closeLogger } from "../../src/main/server/helpers/logger.js";
+import type { ServerCollaborators } from "../../src/main/server/index.js";
+import { MdnsService } from "../../src/main/server/services/mdns.service.js";
+import { createPrinterDiscovery } from "../../src/main/server/services/printer-discovery.service.js";
+import { createBridgeScriptLoader } from "../../src/main/shell/bridge-bundle.js";
+import type { BrowserWindow } from "../../src/main/shell/browser-window.js";
+import { createLinuxDesktopShell } from "../../src/main/shell/linux-desktop-shell.js";
+import { createFakeMdnsNetwork } from "./fake-mdns-publisher.js";
+import { type HostChildSettings, RECORD_PREFIX } from "./host-child.js";
+
+function send(record: object): void {
+  process.stdout.write(`${RECORD_PREFIX}${JSON.stringify(record)}\n`);
+}
+
+const settings = JSON.parse(process.env.ZARN_HOST_CHILD ?? "{}") as HostChildSettings;
+const mdns = createFakeMdnsNetwork();
+const discovery = createPrinterDiscovery({
+  getLocalSubnet: () => "127.0.0",
+  listSerialPorts: async () => [],
+  listUsbDevices: async () => [],
+  sweepTimeoutMs: 200,
+});
+let stopsHang = settings.hangingStop === true;
+const serverCollaborators: Partial<ServerCollaborators> = {
+  getLanIp: () => "127.0.0.1",
+  createMdnsService: (hooks) => new MdnsService({ ...hooks, createPublisher: mdns.create }),
+  discoverPrinters: discovery.discoverAll,
+  // A stop that hangs never closes its file log; "hang-stops" turns it on later.
+  closeLogger: () => (stopsHang ? new Promise<void>(() => {}) : closeLogger()),
+};
+
+// A compiled copy runs away from the source tree: the bridge script and the resources are
+// taken from the tree the parent names.
+const sourceRoot = settings.sourceRoot;
+const host = await startHost({
+  createShell: (base) =>
+    createLinuxDesktopShell({
+      ...base,
+      consoleRoot: settings.consoleRoot ?? null,
+      ...(sourceRoot
+        ? {
+            resourcesDir: path.join(sourceRoot, "resources"),
+            bridgeScript: createBridgeScriptLoader({
+              entry: path.join(sourceRoot, "src", "bridge", "index.ts"),
+            }),
+          }
+        : {}),
+    }),
+  serverCollaborators,
+});
+
+if (host) {
+  send({ type: "started", pid: process.pid });
+  void host.ready.then(() => {
+    send({ type: "ready", pid: process.pid });
+    host.mainWindow
+      .getMainWindow()
+      ?.once("did-finish-load", () => send({ type: "page-loaded", pid: process.pid }));
+  });
+  const lines = createInterface({ input: process.stdin });
+  lines.on("line", (line) => {
+    const [command, argument] = line.trim().split(/\s+/);
+    if (command === "state") {
+      const windows = host.shell.windows.getAllWindows() as BrowserWindow[];
+      send({
+        type: "state",
+        windows: windows.map((window) => ({
+          id: window.id,
+          visible: window.isVisible(),
+          headless: window.isHeadless(),
+          browserPid: window.process?.pid ?? null,
+        })),
+        server: host.serverBoot.getServerHandle() !== null,
+        status: host.serverBoot.getRuntimeStatus(),
+        rss: process.memoryUsage.rss(),
+      });
+    } else if (command === "throw") {
+      setTimeout(() => {
+        throw Object.assign(
+          new Error(`test error${argument ? ` ${argument}` : ""}`),
+          argument ? { code: argument } : {},
+        );
+      }, 0);
+    } else if (command === "hang-stops") {
+      stopsHang = true;
+      send({ type: "stops-hang" });
+    } else if (command === "quit") {
+      host.shell.app.quit();
+    }
+  });
+  lines.on("close", () => host.shell.app.quit());
+}
