@@ -15,21 +15,31 @@ import { authServiceGates } from "../services/two-factor.service.js";
 import type { ShellMessaging } from "../shell/desktop-shell.types.js";
 import { runAccountMutation } from "./account-mutation.helper.js";
 
-export interface SocialIpcOptions {
+export type SocialIpcOptions = {
   messaging: Pick<ShellMessaging, "handle">;
-  /** The browser sign-in of this process; used unless a gateway is given. */
-  oauthService?: Pick<OAuthService, "startFlow">;
-  socialIdentityService?: Pick<SocialIdentityService, "listIdentities" | "link" | "unlink">;
   audit?: { record(input: AuditRecordInput): void };
   log?: ModuleLogger;
-}
+} & (
+  | {
+      /** The browser sign-in of this process, under the sign-in service's gates and client. */
+      oauthService: Pick<OAuthService, "startFlow">;
+      socialIdentityService?: undefined;
+    }
+  | { socialIdentityService: Pick<SocialIdentityService, "listIdentities" | "link" | "unlink"> }
+);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function registerSocialIpc(options: SocialIpcOptions): void {
   const { messaging } = options;
-  const service = options.socialIdentityService ?? processGateway(options.oauthService);
+  const service =
+    options.socialIdentityService ??
+    createSocialIdentityService({
+      gates: authServiceGates(),
+      client: () => authService.getAuthClient(),
+      oauth: options.oauthService,
+    });
   const deps = { audit: options.audit ?? auditService, log: options.log ?? logger("auth") };
 
   messaging.handle(requestChannel("social", "listIdentities"), () =>
@@ -67,13 +77,3 @@ export function registerSocialIpc(options: SocialIpcOptions): void {
 }
 
 const providerOf = (arg: unknown): unknown => (isRecord(arg) ? arg.provider : undefined);
-
-/** The gateway over the sign-in service of this process and the given browser sign-in. */
-function processGateway(oauth: Pick<OAuthService, "startFlow"> | undefined) {
-  if (!oauth) throw new Error("registerSocialIpc needs the browser sign-in (oauthService)");
-  return createSocialIdentityService({
-    gates: authServiceGates(),
-    client: () => authService.getAuthClient(),
-    oauth,
-  });
-}
