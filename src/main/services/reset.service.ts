@@ -1,0 +1,74 @@
+// The factory reset: the install goes back to a freshly installed state (preferences at their
+// defaults, no secrets, no session, a new hardware id at the next enrolment) and the application
+// starts again. The current store's folder goes too only when the operator asked for it; other
+// stores' folders are never touched. A tidying step that fails (the audit row, the cloud's
+// device record, the server stop, the audit database close) is logged and the reset goes on; a
+// failure to clear the local state stops it before the relaunch.
+import { AuditAction } from "@zarn/shared/enums";
+import {
+  APP_TARGET_ID,
+  APP_TARGET_TYPE,
+  continuing,
+  type HostMaintenanceContext,
+  orNull,
+  scheduleRelaunch,
+} from "../helpers/host-maintenance.helper.js";
+import { logger } from "../server/helpers/logger.js";
+
+const log = logger("reset");
+
+export interface ResetOptions {
+  wipeStoreData: boolean;
+}
+
+/** Resolves once the wipe is done; the relaunch follows on the next turn of the event loop. */
+export async function runReset(
+  context: HostMaintenanceContext,
+  options: ResetOptions,
+): Promise<void> {
+  const { config, secrets, hubDevice, audit } = context;
+  const wipedStoreData = options.wipeStoreData === true;
+  // Nothing can read these once the wipe has begun.
+  const storeUuid = config.get("storeId");
+  const deviceUuid = hubDevice.getCachedDeviceUuid();
+
+  await continuing(
+    () =>
+      audit.record({
+        action: AuditAction.HUB_APP_RESET,
+        targetType: APP_TARGET_TYPE,
+        targetId: APP_TARGET_ID,
+        metadata: {
+          storeUuid: orNull(storeUuid),
+          deviceUuid: orNull(deviceUuid),
+          appVersion: context.app.getVersion(),
+          wipedStoreData,
+        },
+      }),
+    log,
+    "failed to record reset audit row; continuing",
+  );
+  // While the session token is still stored; the cloud's answer changes nothing here.
+  await continuing(
+    () => hubDevice.deleteFromCloud(storeUuid, deviceUuid),
+    log,
+    "device deletion failed during reset; continuing",
+  );
+  const server = context.getServerHandle();
+  if (server) {
+    await continuing(() => server.stop(), log, "serverHandle.stop failed during reset; continuing");
+  }
+  // An open database file cannot be deleted on every system: handles close before files go.
+  await continuing(() => audit.close(), log, "audit close failed during reset; continuing");
+  config.reset();
+  secrets.clearAll();
+  hubDevice.clearHardwareId();
+  if (wipedStoreData && storeUuid !== "") {
+    context.storePaths.removeStoreFolder(storeUuid);
+  } else {
+    log.info("preserving per-store folders during reset", { storeUuid: orNull(storeUuid) });
+  }
+  context.clearPasswordConfirmation();
+  log.info("factory reset complete; relaunching", { wipedStoreData });
+  scheduleRelaunch(context, log);
+}

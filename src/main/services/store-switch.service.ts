@@ -1,0 +1,81 @@
+// The store switch: the hub is bound to another store while every store's data stays on disk,
+// so a later switch back finds that store's databases and certificate keys again. The operator
+// stays signed in; the hub device's enrolment is dropped (the new store enrols anew at its
+// onboarding) and the application starts again. A tidying step that fails is logged and the
+// switch goes on; a failure to write the local state stops it before the relaunch.
+import { AuditAction } from "@zarn/shared/enums";
+import {
+  APP_TARGET_ID,
+  APP_TARGET_TYPE,
+  continuing,
+  type HostMaintenanceContext,
+  orNull,
+  scheduleRelaunch,
+} from "../helpers/host-maintenance.helper.js";
+import { logger } from "../server/helpers/logger.js";
+
+const log = logger("store-switch");
+
+export interface StoreSwitchArguments {
+  /** A store uuid (the request checks it). */
+  newStoreUuid: string;
+  /** May be empty: the hub name is then left empty. */
+  newStoreName: string;
+}
+
+/** Resolves once the switch is done; the relaunch follows on the next turn of the event loop. */
+export async function runStoreSwitch(
+  context: HostMaintenanceContext,
+  args: StoreSwitchArguments,
+): Promise<void> {
+  const { config, secrets, hubDevice, audit } = context;
+  const fromStoreUuid = config.get("storeId");
+  const deviceUuid = hubDevice.getCachedDeviceUuid();
+
+  await continuing(
+    () =>
+      audit.record({
+        action: AuditAction.STORE_SWITCH,
+        targetType: APP_TARGET_TYPE,
+        targetId: APP_TARGET_ID,
+        metadata: {
+          fromStoreUuid: orNull(fromStoreUuid),
+          toStoreUuid: args.newStoreUuid,
+          deviceUuid: orNull(deviceUuid),
+          appVersion: context.app.getVersion(),
+        },
+      }),
+    log,
+    "failed to record store-switch audit row; continuing",
+  );
+  // The store being left forgets this hub; the cloud's answer changes nothing here.
+  await continuing(
+    () => hubDevice.deleteFromCloud(fromStoreUuid, deviceUuid),
+    log,
+    "device deletion failed during store switch; continuing",
+  );
+  const server = context.getServerHandle();
+  if (server) {
+    await continuing(
+      () => server.stop(),
+      log,
+      "serverHandle.stop failed during store switch; continuing",
+    );
+  }
+  await continuing(() => audit.close(), log, "audit close failed during store switch; continuing");
+  config.update({ storeId: "", hubName: "", onboardingCompleted: false, useKds: true });
+  secrets.clearHubDevice();
+  secrets.clearPairingSessions();
+  secrets.setWsToken("");
+  hubDevice.clearHardwareId();
+  config.update(
+    args.newStoreName === ""
+      ? { storeId: args.newStoreUuid }
+      : { storeId: args.newStoreUuid, hubName: args.newStoreName },
+  );
+  log.info("store switch complete; relaunching", {
+    fromStoreUuid: orNull(fromStoreUuid),
+    toStoreUuid: args.newStoreUuid,
+  });
+  scheduleRelaunch(context, log);
+}
