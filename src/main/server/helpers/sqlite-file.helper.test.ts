@@ -148,6 +148,35 @@ describe("openDatabaseFile", () => {
     db.close();
   });
 
+  it("keeps a file that a crash left mid-checkpoint: short, with its pages still in the log", () => {
+    // The state a kill leaves when a checkpoint has written the new first page (and its larger
+    // page count) but not yet the pages that extend the file: those are still in the log.
+    const source = path.join(folder, "source.db");
+    const live = new Database(source);
+    layout(live);
+    live.pragma("wal_autocheckpoint = 0");
+    const insert = live.prepare("INSERT INTO jobs (body) VALUES (?)");
+    live.transaction(() => {
+      for (let n = 0; n < 400; n++) insert.run("x".repeat(1000));
+    })();
+    fs.copyFileSync(source, file);
+    fs.copyFileSync(`${source}-wal`, `${file}-wal`);
+    live.close();
+    const fd = fs.openSync(file, "r+");
+    const header = Buffer.alloc(100);
+    fs.readSync(fd, header, 0, 100, 0);
+    header.writeUInt32BE(1000, 28);
+    header.writeUInt32BE(header.readUInt32BE(24), 92);
+    fs.writeSync(fd, header, 0, 100, 0);
+    fs.closeSync(fd);
+
+    const recoveries: DatabaseRecovery[] = [];
+    const { db } = open((recovery) => recoveries.push(recovery));
+    expect(recoveries).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM jobs").get()).toEqual({ n: 400 });
+    db.close();
+  });
+
   it("leaves a file locked by another connection alone and names it in the failure", () => {
     writeValidFile();
     const holder = new Database(file);

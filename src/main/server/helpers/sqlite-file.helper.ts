@@ -107,6 +107,38 @@ function headerProblem(filePath: string): string | null {
   return null;
 }
 
+const WAL_MAGIC = [0x377f0682, 0x377f0683];
+const WAL_HEADER_BYTES = 32;
+const WAL_FRAME_HEADER_BYTES = 24;
+
+/**
+ * Whether a write-ahead log with at least one whole frame lies beside the file. A checkpoint
+ * that a crash cut short may have written the database's new first page (with the larger page
+ * count) before the pages that extend the file; those pages are still in the log, and SQLite's
+ * own recovery copies them again. A short file beside such a log is therefore not broken yet.
+ */
+function hasWriteAheadLogFrames(filePath: string): boolean {
+  try {
+    const walPath = `${filePath}-wal`;
+    const size = statSync(walPath).size;
+    if (size < WAL_HEADER_BYTES + WAL_FRAME_HEADER_BYTES) return false;
+    const header = Buffer.alloc(WAL_HEADER_BYTES);
+    const fd = openSync(walPath, "r");
+    try {
+      readSync(fd, header, 0, header.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const pageSize = header.readUInt32BE(8);
+    return (
+      WAL_MAGIC.includes(header.readUInt32BE(0)) &&
+      size >= WAL_HEADER_BYTES + WAL_FRAME_HEADER_BYTES + pageSize
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** "20260310T090000Z": a UTC stamp that every file system takes in a name. */
 function utcStamp(epochMs: number): string {
   return new Date(epochMs)
@@ -162,9 +194,21 @@ export function openDatabaseFile(
 ): Database.Database {
   const now = options.now ?? Date.now;
   let cause = headerProblem(filePath);
+  // A file cut short beside a log of whole frames may be a checkpoint that a crash stopped:
+  // SQLite recovers it on open. It is judged again once the log is copied in.
+  const judgeAfterCheckpoint =
+    cause?.startsWith("file is truncated") && hasWriteAheadLogFrames(filePath);
+  if (judgeAfterCheckpoint) cause = null;
   if (cause === null) {
     try {
-      return openWith(filePath, prepare);
+      return openWith(filePath, (db) => {
+        if (judgeAfterCheckpoint) {
+          db.pragma("wal_checkpoint(TRUNCATE)");
+          const still = headerProblem(filePath);
+          if (still) throw Object.assign(new Error(still), { code: "SQLITE_CORRUPT" });
+        }
+        prepare(db);
+      });
     } catch (error) {
       if (isDatabaseBusy(error)) throw lockedError(filePath, error);
       if (!isDatabaseCorrupt(error)) {

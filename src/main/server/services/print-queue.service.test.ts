@@ -87,7 +87,7 @@ describe("PrintQueueStore file", () => {
     second.close();
   });
 
-  it("adds the later columns to an older file, in order, reading null in old rows", () => {
+  it("adds the later columns to an older file, in order, reading null in old rows", async () => {
     const path = join(dir, "data", "print-queue.db");
     const old = new Database(path);
     old.exec(`CREATE TABLE print_jobs (id TEXT PRIMARY KEY, printer_id TEXT NOT NULL,
@@ -114,7 +114,7 @@ describe("PrintQueueStore file", () => {
       originDeviceId: null,
     });
     expect(store.getDueJobs().map((j) => j.id)).toEqual(["old-1"]);
-    store.close();
+    await store.close();
     const db = new Database(path);
     const columns = (db.pragma("table_info(print_jobs)") as { name: string }[]).map((c) => c.name);
     db.close();
@@ -433,9 +433,9 @@ describe("PrintQueueStore jobs", () => {
 });
 
 describe("PrintQueueStore close", () => {
-  it("closes once and then refuses work with a clear error", () => {
+  it("closes once and then refuses work with a clear error", async () => {
     const store = memoryStore();
-    store.close();
+    await store.close();
     expect(() => store.close()).not.toThrow();
     expect(logged.filter((l) => l.message === "database closed")).toHaveLength(1);
     expect(() => store.getJob("x")).toThrow("Print queue is closed");
@@ -467,7 +467,7 @@ describe("PrintQueueStore durability", () => {
     expect(syncs.map((sync) => sync.path)).toEqual([join(dir, "data", "print-queue.db-wal")]);
     syncs[0].settle();
     await durable;
-    store.close();
+    await store.close();
   });
 
   it("lets the callers that come during a sync share the one that follows it", async () => {
@@ -483,7 +483,7 @@ describe("PrintQueueStore durability", () => {
     syncs[1].settle();
     await Promise.all([second, third]);
     expect(syncs).toHaveLength(2);
-    store.close();
+    await store.close();
   });
 
   it("rejects when the disk refuses, and tries afresh for the next caller", async () => {
@@ -495,14 +495,14 @@ describe("PrintQueueStore durability", () => {
     expect(syncs).toHaveLength(2);
     syncs[1].settle();
     await next;
-    store.close();
+    await store.close();
   });
 
   it("syncs the real log of a file, and has nothing to sync in memory", async () => {
     const store = new PrintQueueStore(dir, undefined, { now, newId });
     store.enqueue("p1", "AAEC", "k1");
     await expect(store.whenDurable()).resolves.toBeUndefined();
-    store.close();
+    await store.close();
     const syncFile = vi.fn(() => ({ sync: async () => {}, close: async () => {} }));
     const memory = new PrintQueueStore("/unused", ":memory:", { now, newId, syncFile });
     await memory.whenDurable();
