@@ -231,7 +231,14 @@ export function StatCard({ label, icon: Icon, value, hint, onClick }: StatCardPr
       {hint !== undefined && <span className="text-xs text-muted-foreground">{hint}</span>}
     </>
   );
-  if (onClick === undefined) return <div className={CARD}>{body}</div>;
+  if (onClick === undefined) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a fieldset groups form controls; this names a card.
+      <div role="group" aria-label={label} className={CARD}>
+        {body}
+      </div>
+    );
+  }
   return (
     <button
       type="button"

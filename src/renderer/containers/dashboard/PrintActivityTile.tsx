@@ -1,5 +1,6 @@
 // Today's print activity: completed of all, failures, and when the last job finished. The host
 // counts over its 100 most recently created jobs since local midnight.
+import { useId } from "react";
 import { useTranslation } from "react-i18next";
 import { Badge } from "../../components/ui/Badge";
 import {
@@ -29,11 +30,12 @@ const NOTHING_YET = { total: 0, completed: 0, failed: 0, lastPrintAt: null };
 
 export function PrintActivityTile() {
   const { t } = useTranslation();
+  const titleId = useId();
   const today = usePrintActivity().data?.today ?? NOTHING_YET;
   return (
-    <Card className="min-w-0">
+    <Card role="region" aria-labelledby={titleId} className="min-w-0">
       <CardHeader>
-        <CardTitle>{t("dashboard.printActivityTitle")}</CardTitle>
+        <CardTitle id={titleId}>{t("dashboard.printActivityTitle")}</CardTitle>
         <CardDescription>
           {today.lastPrintAt !== null
             ? t("dashboard.printActivityLast", { time: formatTime(today.lastPrintAt) })

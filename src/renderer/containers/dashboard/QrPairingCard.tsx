@@ -2,7 +2,7 @@
 // how many terminals are paired, re-read whenever a code is redeemed or the held code goes.
 import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound } from "lucide-react";
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useId } from "react";
 import { useTranslation } from "react-i18next";
 import { Link } from "react-router";
 import { PairingCodePanel } from "../../components/PairingCodePanel";
@@ -21,6 +21,7 @@ import { PAIRING_STATUS_KEY, usePairingStatus } from "./dashboard-host";
 
 export function QrPairingCard() {
   const { t } = useTranslation();
+  const titleId = useId();
   const client = useQueryClient();
   const info = usePairingInfo().data;
   const pairedCount = usePairingStatus().data?.activeCount ?? 0;
@@ -38,9 +39,9 @@ export function QrPairingCard() {
 
   const showing = pairing.codePayload !== null && !pairing.expired;
   return (
-    <Card className="min-w-0">
+    <Card role="region" aria-labelledby={titleId} className="min-w-0">
       <CardHeader>
-        <CardTitle className="flex items-center gap-2">
+        <CardTitle id={titleId} className="flex items-center gap-2">
           <KeyRound className="size-4 text-primary" aria-hidden="true" />
           {t("dashboard.pairing.title")}
         </CardTitle>
