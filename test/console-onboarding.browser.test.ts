@@ -727,6 +727,40 @@ describe("a computer already registered for the store", () => {
   });
 });
 
+describe("in the dark scheme", () => {
+  it("keeps every box readable: banner, error, message and prompt", async () => {
+    const tab = await host.open(browser, { context: { colorScheme: "dark" } });
+    tabs.push(tab);
+    hostSession(tab, sessionOf("authenticated", STORES));
+    hostSetup(tab, SWITCHED);
+    tab.bridge.script("auth.ensureFreshToken", { value: { kind: "offline" } });
+    tab.bridge.scriptOnce("settings.saveSetup", {
+      value: { ok: false, error: "AUTO_MINT_FAILED" },
+    });
+    tab.bridge.scriptOnce("settings.saveSetup", {
+      value: { ok: false, error: "Cloud refused", errorCode: "HUB_DEVICE_EXISTS" },
+    });
+    tab.bridge.scriptOnce("settings.saveSetup", { value: { ok: false, error: "Cloud refused" } });
+    await tab.goto("/#/setup");
+    const { page } = tab;
+    await onSlide(page, "Welcome to Zarn Store Hub");
+    await nextTo(page, "You're all set!");
+    await button(page, "Finish setup").click();
+    await onSlide(page, "Setup didn't finish");
+    await button(page, "Back").click();
+    await button(page, "Back").click();
+    await onSlide(page, "Connect this computer to your store");
+    await keyField(page).fill("zk_live_4");
+    await nextTo(page, "You're all set!");
+    await button(page, "Finish setup").click();
+    await appear(button(page, "Replace and finish"));
+    await expectScreenChecks(page, "setup-dark-prompt");
+    await button(page, "Replace and finish").click();
+    await appear(page.getByText("Cloud refused"));
+    await expectScreenChecks(page, "setup-dark-failed");
+  });
+});
+
 describe("re-pairing an onboarded hub", () => {
   it("enrols the bound store even when the selection holds another", async () => {
     // The operator looked at another store in the store list; the hub is bound and onboarded.
