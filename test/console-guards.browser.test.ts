@@ -84,16 +84,17 @@ async function waitForScreen(screen: Screen): Promise<void> {
     case "no permission":
       return heading("You can't manage this Hub");
     case "dashboard":
-      return appear(page.locator('[data-screen-placeholder="/"]'));
+      return appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
     case "dashboard with banner":
-      await appear(page.locator('[data-screen-placeholder="/"]'));
+      await appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
       return heading("Your session expired");
     case "re-auth card":
       return heading("Sign in again to continue");
     case "re-verify card":
       return heading("Reconnect to verify your session");
     case "setup under the dialog":
-      await appear(page.locator('[data-screen-placeholder="/setup"]'), { attached: true });
+      // The modal hides the wizard from assistive technology, so it is found by its text.
+      await appear(page.getByText("Welcome to Zarn Store Hub"), { attached: true });
       return appear(page.getByRole("dialog", { name: "Sign in again to continue" }));
   }
 }
@@ -132,7 +133,14 @@ describe("guards", () => {
     ["/", sessionOf("offline-grace"), {}, "#/", "dashboard"],
     ["/", sessionOf("needs-reauth"), {}, "#/", "dashboard with banner"],
     ["/", sessionOf("needs-reauth"), NOT_ONBOARDED, "#/", "re-auth card"],
-    ["/setup", sessionOf("needs-reauth"), NOT_ONBOARDED, "#/setup", "setup under the dialog"],
+    // A store switch binds the new store and leaves onboarding to do.
+    [
+      "/setup",
+      sessionOf("needs-reauth"),
+      { onboardingCompleted: false },
+      "#/setup",
+      "setup under the dialog",
+    ],
     ["/", sessionOf("needs-reverify"), {}, "#/", "re-verify card"],
     ["/", sessionOf("authenticated", [NO_ROLE]), {}, "#/select-store", "store list"],
     ["/", SIGNED_IN, { onboardingCompleted: false }, "#/select-store", "store list"],

@@ -55,8 +55,9 @@ async function openConsole(
   return page;
 }
 
-/** The dashboard's place under "/", drawn once the guards let the main application show. */
-const dashboardOf = (tab: ConsolePage) => tab.page.locator('[data-screen-placeholder="/"]');
+/** The dashboard under "/", drawn once the guards let the main application show. */
+const dashboardOf = (tab: ConsolePage) =>
+  tab.page.getByRole("heading", { name: "Dashboard", level: 1 });
 
 beforeAll(async () => {
   const galleryBuild = await ensureGalleryBuild();
@@ -104,7 +105,7 @@ describe("console start-up in the browser", () => {
     expect([...reads].sort()).toEqual(["auth.getSession", "settings.getPreferences"]);
   });
 
-  it("re-reads nothing on a push that no read of the mounted screen takes", async () => {
+  it("re-reads on a push only what the mounted screen takes, never the guards' reads", async () => {
     const tab = await openConsole();
     await tab.goto("/");
     await appear(dashboardOf(tab));
@@ -114,7 +115,11 @@ describe("console start-up in the browser", () => {
     expect(await tab.push("events.onRuntimeStatus", RUNTIME_STATUS)).toBe(1);
     await tab.push("events.onPrinterStatusChanged", []);
     await tab.quiet();
-    expect(tab.bridge.calls).toEqual([]);
+    expect(tab.bridge.calls.map((call) => call.path).sort()).toEqual([
+      "printers.list",
+      "system.getInfo",
+      "system.getPrintActivity",
+    ]);
   });
 
   it("re-reads exactly what the pushes name for the mounted screen", async () => {

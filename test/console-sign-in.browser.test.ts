@@ -116,7 +116,7 @@ describe("sign-in page", () => {
     await page.keyboard.type("6");
     await page.keyboard.press("Enter");
 
-    await appear(page.locator('[data-screen-placeholder="/"]'));
+    await appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
     expect(tab.bridge.callsTo("auth.submitTfa")).toEqual([
       { challengeToken: "chal-7", code: "123456" },
     ]);
@@ -169,7 +169,7 @@ describe("sign-in page", () => {
     expect(await page.getByLabel("Recovery code").inputValue()).toBe("");
     await page.keyboard.type("ABCDE-12345");
     await page.keyboard.press("Enter");
-    await appear(page.locator('[data-screen-placeholder="/"]'));
+    await appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
     expect(tab.bridge.callsTo("auth.submitTfa")).toEqual([
       { challengeToken: "chal-8", recoveryCode: "abcde1234-x" },
       { challengeToken: "chal-8", recoveryCode: "abcde-12345" },
@@ -279,7 +279,7 @@ describe("sign-in page", () => {
       tabs.push(tab);
       hostSession(tab, sessionOf(status));
       await tab.goto("/#/login");
-      await appear(tab.page.locator('[data-screen-placeholder="/"]'));
+      await appear(tab.page.getByRole("heading", { name: "Dashboard", level: 1 }));
       expect(fragmentOf(tab)).toBe("#/");
       expect(await tab.page.evaluate("window.__formDrawn === true")).toBe(false);
     },
@@ -419,7 +419,7 @@ describe("re-verify", () => {
     await expect.poll(() => tab.bridge.pendingCount("auth.revalidate")).toBe(1);
     session.set(SIGNED_IN);
     tab.bridge.settle("auth.revalidate", { value: SIGNED_IN });
-    await appear(page.locator('[data-screen-placeholder="/"]'));
+    await appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
   });
 });
 

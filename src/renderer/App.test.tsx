@@ -10,11 +10,9 @@ import { bridge } from "./testing/fake-bridge";
 import { settle } from "./testing/render";
 import "./i18n";
 
-/** Waits until the route's screen is drawn (a screen not yet written shows its placeholder). */
-async function findScreen(path: string) {
-  await waitFor(() =>
-    expect(document.querySelector(`[data-screen-placeholder="${path}"]`)).not.toBeNull(),
-  );
+/** Waits until the dashboard, the screen of "/", is drawn. */
+async function findDashboard() {
+  await screen.findByRole("heading", { name: "Dashboard", level: 1 });
 }
 
 beforeEach(() => {
@@ -26,7 +24,7 @@ beforeEach(() => {
 describe("application frame", () => {
   it("keeps the re-authentication modal and the toasts on screen across a change of route", async () => {
     render(<App />);
-    await findScreen("/");
+    await findDashboard();
     act(() => {
       useReauthStore.getState().open();
       notify.success("Saved to the hub");
@@ -68,6 +66,6 @@ describe("application frame", () => {
     await settle();
     expect(screen.getByText("Loading…")).toBeTruthy();
     bridge.settle("auth.getSession", { value: SIGNED_IN });
-    await findScreen("/");
+    await findDashboard();
   });
 });

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
 import { BOUND_PREFERENCES, SIGNED_IN } from "../../../test/support/console-fixtures";
+import { TooltipProvider } from "../components/ui/Tooltip";
 import { useAuthStore } from "../stores/auth-store";
 import { bridge } from "../testing/fake-bridge";
 import { renderWithCache, settle } from "../testing/render";
@@ -13,12 +14,21 @@ beforeEach(() => {
   useAuthStore.setState({ status: "loading", snapshot: null });
 });
 
-const dashboard = () => document.querySelector('[data-screen-placeholder="/"]');
+/** The routes inside the tooltip timing that the application frame gives every screen. */
+function RoutedScreens({ router }: { router: ReturnType<typeof createMemoryRouter> }) {
+  return (
+    <TooltipProvider>
+      <RouterProvider router={router} />
+    </TooltipProvider>
+  );
+}
+
+const dashboard = () => screen.queryByRole("heading", { name: "Dashboard", level: 1 });
 
 describe("the main application's guard", () => {
   it("keeps the screen while the preferences are read again", async () => {
     const router = createMemoryRouter(ROUTES, { initialEntries: ["/"] });
-    const { client } = renderWithCache(<RouterProvider router={router} />);
+    const { client } = renderWithCache(<RoutedScreens router={router} />);
     await waitFor(() => expect(dashboard()).not.toBeNull());
     bridge.script("settings.getPreferences", "deferred");
     await act(() => {
@@ -38,7 +48,7 @@ describe("the main application's guard", () => {
     bridge.script("auth.getSession", { value: SIGNED_IN });
     bridge.script("settings.getPreferences", "deferred");
     const router = createMemoryRouter(ROUTES, { initialEntries: ["/printers"] });
-    renderWithCache(<RouterProvider router={router} />);
+    renderWithCache(<RoutedScreens router={router} />);
     await waitFor(() => expect(useAuthStore.getState().status).toBe("authenticated"));
     expect(screen.getByText("Loading…")).toBeTruthy();
     bridge.settle("settings.getPreferences", { value: BOUND_PREFERENCES });
@@ -49,7 +59,7 @@ describe("the main application's guard", () => {
 describe("unknown paths", () => {
   it("replaces an unknown path with /", async () => {
     const router = createMemoryRouter(ROUTES, { initialEntries: ["/start", "/nowhere"] });
-    renderWithCache(<RouterProvider router={router} />);
+    renderWithCache(<RoutedScreens router={router} />);
     await waitFor(() => expect(router.state.location.pathname).toBe("/"));
     expect(router.state.historyAction).toBe("REPLACE");
   });
