@@ -572,6 +572,9 @@ describe("the store switch", () => {
 
     const password = passwordDialog(tab.page);
     await appear(password);
+    const check = await checkScreen(tab.page, "store-switch-password");
+    expect(check.findings).toEqual([]);
+    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
     // The password dialog's overlay dismisses the password dialog alone.
     await tab.page.mouse.click(5, 5);
     await gone(password);
