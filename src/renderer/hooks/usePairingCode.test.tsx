@@ -101,6 +101,28 @@ describe("usePairingCode", () => {
     expect(result.current.remainingMs).toBe(299000);
   });
 
+  it.each<[string, unknown]>([
+    ["no answer", null],
+    ["no code", { expiresAt: NOW + 1 }],
+    ["a code that is no text", { code: 1234, expiresAt: NOW + 1 }],
+    ["no expiry", { code: "01234567", expiresAt: "soon" }],
+  ])("shows an answer with %s as a failure and keeps the held code", async (_case, answer) => {
+    bridge.scriptOnce("pairing.generate", { value: CODE });
+    bridge.script("pairing.generate", { value: answer as PairingCodePayload });
+    const { result } = await mounted();
+    await act(() => result.current.generate());
+    await act(() => result.current.regenerate());
+    expect(toasts).toEqual([["error", "Could not regenerate the pairing code."]]);
+    expect(result.current.codePayload?.code).toBe("01234567");
+  });
+
+  it("shows a code of another length as it came", async () => {
+    bridge.script("pairing.generate", { value: { code: "123", expiresAt: NOW + 300000 } });
+    const { result } = await mounted();
+    await act(() => result.current.generate());
+    expect(result.current.codePayload?.code).toBe("123");
+  });
+
   it("replaces the held code on regenerate", async () => {
     bridge.scriptOnce("pairing.generate", { value: CODE });
     bridge.scriptOnce("pairing.generate", { value: SIGNED });
@@ -175,6 +197,56 @@ describe("usePairingCode", () => {
     act(() => bridge.settle("pairing.generate", { value: CODE }));
     await flush();
     expect(result.current.codePayload?.code).toBe("01234567");
+  });
+
+  it("asks anew from the expired state, showing the expired code until the answer", async () => {
+    bridge.scriptOnce("pairing.generate", { value: CODE });
+    bridge.script("pairing.generate", "deferred");
+    const { result } = await mounted();
+    await act(() => result.current.generate());
+    await act(() => vi.advanceTimersByTimeAsync(300000));
+    expect(result.current.expired).toBe(true);
+
+    act(() => void result.current.generate());
+    expect(result.current).toMatchObject({ pending: true, expired: true });
+    expect(result.current.codePayload?.code).toBe("01234567");
+    const fresh = { code: "55556666", expiresAt: Date.now() + 300000 };
+    act(() => bridge.settle("pairing.generate", { value: fresh }));
+    await flush();
+    expect(result.current).toMatchObject({ pending: false, expired: false, remainingMs: 300000 });
+    expect(result.current.codePayload?.code).toBe("55556666");
+  });
+
+  it("keeps the held code counting while a regenerate runs, and restarts the tick for the new one", async () => {
+    bridge.scriptOnce("pairing.generate", { value: CODE });
+    bridge.script("pairing.generate", "deferred");
+    const { result } = await mounted();
+    await act(() => result.current.generate());
+    act(() => void result.current.regenerate());
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(result.current).toMatchObject({ pending: true, remainingMs: 299000 });
+    expect(result.current.codePayload?.code).toBe("01234567");
+
+    // The new code's first tick comes a whole second after it was set.
+    const fresh = { code: "55556666", expiresAt: Date.now() + 300000 };
+    act(() => bridge.settle("pairing.generate", { value: fresh }));
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(PAIRING_CODE_TICK_MS - 1));
+    expect(result.current.remainingMs).toBe(300000);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(result.current.remainingMs).toBe(299000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("stops the tick when a push clears the code", async () => {
+    bridge.script("pairing.generate", { value: CODE });
+    const { result } = await mounted();
+    await act(() => result.current.generate());
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => void bridge.push("pairing.onConsumed", { id: "s1", label: "Till", expiresAt: 1 }));
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(result.current).toMatchObject({ codePayload: null, remainingMs: 0, expired: false });
   });
 
   it("stops listening once unmounted", async () => {

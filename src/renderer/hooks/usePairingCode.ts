@@ -2,6 +2,7 @@
 // copied; cleared the moment the host reports that a code or a device approval was redeemed.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import type { PairingCodePayload } from "../../bridge/api.types";
 import { notify } from "../components/ui/Toaster";
 import { api } from "../lib/ipc";
 
@@ -18,6 +19,16 @@ export interface HeldPairingCode {
 export interface UsePairingCodeOptions {
   /** Runs after every pairing push; the one given at the latest render is used. */
   onConsumed?: () => void;
+}
+
+function isCodeAnswer(value: unknown): value is PairingCodePayload {
+  if (typeof value !== "object" || value === null) return false;
+  const answer = value as Partial<Record<keyof PairingCodePayload, unknown>>;
+  return (
+    typeof answer.code === "string" &&
+    typeof answer.expiresAt === "number" &&
+    Number.isFinite(answer.expiresAt)
+  );
 }
 
 export function usePairingCode(options: UsePairingCodeOptions = {}) {
@@ -62,9 +73,17 @@ export function usePairingCode(options: UsePairingCodeOptions = {}) {
       return;
     }
     setPending(false);
+    if (!isCodeAnswer(answer)) {
+      // An answer without a code and its expiry has nothing to show or count down.
+      notify.error(failure);
+      return;
+    }
     setCodePayload({
       code: answer.code,
-      signedPayload: typeof answer.signedPayload === "string" ? answer.signedPayload : null,
+      signedPayload:
+        typeof answer.signedPayload === "string" && answer.signedPayload !== ""
+          ? answer.signedPayload
+          : null,
       expiresAt: answer.expiresAt,
     });
     setNow(Date.now());

@@ -345,7 +345,7 @@ export const en = {
     confirmMessage:
       "Pick the store you want this Zarn Store Hub to bind to. Switching wipes device-bound state on this computer.",
     exportFirstHint:
-      "Switching wipes the local audit log and unpairs every paired phone. Export a support bundle first if you need the audit history for compliance.",
+      "Switching unpairs every paired phone and browser. This store's audit log stays on this computer and comes back if you switch back; export it as CSV from the Audit log page if you need a copy.",
     noOtherStores: "This account isn't connected to any other stores yet.",
     cancel: "Cancel",
     confirm: "Switch store",

@@ -62,4 +62,18 @@ describe("notification list", () => {
     bridge.push("events.onNotification", item(8));
     expect(useNotificationsStore.getState().notifications.map((entry) => entry.id)).toEqual(["n7"]);
   });
+
+  it.each<[string, unknown]>([
+    ["no record", null],
+    ["a title that is no text", { id: "x", title: { text: "t" }, createdAt: 1 }],
+    ["a body that is no text", { id: "x", title: "t", body: 5, createdAt: 1 }],
+    ["no time", { id: "x", title: "t" }],
+    ["no id", { title: "t", createdAt: 1 }],
+  ])("drops a push with %s and keeps the list as it was", (_case, payload) => {
+    const unbind = bindNotificationsStoreToMainEvents();
+    bridge.push("events.onNotification", item(1));
+    bridge.push("events.onNotification", payload as NotificationItem);
+    unbind();
+    expect(useNotificationsStore.getState().notifications.map((entry) => entry.id)).toEqual(["n1"]);
+  });
 });

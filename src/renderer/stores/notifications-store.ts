@@ -81,5 +81,9 @@ export function unreadCount(state: Pick<NotificationsState, "notifications" | "r
 
 /** Hands every pushed notification to `push`; answers the remover. */
 export function bindNotificationsStoreToMainEvents(): () => void {
-  return api.events.onNotification((item) => useNotificationsStore.getState().push(item));
+  return api.events.onNotification((item) => {
+    // A push is outside input: one that is not a notification would break the list that
+    // draws it, and would be stored and break it again at every start.
+    if (isNotificationItem(item)) useNotificationsStore.getState().push(item);
+  });
 }

@@ -1,6 +1,9 @@
 // The page of "/select-store": every store the account reaches, whatever its role there, so the
 // operator sees why a store cannot be used instead of missing it. Picking one never binds it:
-// the wizard at "/setup" does, or "/no-permission" explains why it can't.
+// the wizard at "/setup" does, or "/no-permission" explains why it can't. On a hub already set
+// up for a store, another store is bound only through the store switch, which asks for the
+// password again and has the host unpair what was paired for the old store; the wizard would
+// bind it without either.
 import { Building2, ChevronRight, LogOut } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -17,21 +20,49 @@ import {
 } from "../../components/ui/Card";
 import { EmptyState } from "../../components/ui/EmptyState";
 import { useAuth } from "../../hooks/useAuth";
+import { usePreferences } from "../../hooks/useSettings";
 import { cn } from "../../lib/cn";
 import { roleFor } from "../../lib/store-permissions";
 import { useStoreSelectionStore } from "../../stores/store-selection-store";
+import { SwitchStoreDialog } from "../store-switch/SwitchStoreDialog";
 import { WelcomeBanner } from "./WelcomeBanner";
+
+/** Where a pick of a store with an admin role leads. */
+export function afterPermittedPick(
+  storeUuid: string,
+  preferences: { storeId: string; onboardingCompleted: boolean } | undefined,
+): "setup" | "switch" {
+  const boundStoreId = preferences?.storeId ?? "";
+  const onboarded = preferences?.onboardingCompleted === true && boundStoreId !== "";
+  // The bound store itself goes through the wizard again, to pair the hub anew.
+  return onboarded && storeUuid !== boundStoreId ? "switch" : "setup";
+}
 
 export function SelectStore() {
   const { t } = useTranslation();
   const { permissions, logout } = useAuth();
   const select = useStoreSelectionStore((state) => state.select);
   const navigate = useNavigate();
+  const preferences = usePreferences();
   const [signingOut, setSigningOut] = useState(false);
+  const [switchTo, setSwitchTo] = useState<string | null>(null);
+  const [switchOpen, setSwitchOpen] = useState(false);
 
-  const pick = (entry: StorePermission) => {
+  const pick = async (entry: StorePermission) => {
     select(entry.storeUuid, entry.storeName);
-    navigate(roleFor(entry) === "none" ? "/no-permission" : "/setup");
+    if (roleFor(entry) === "none") {
+      navigate("/no-permission");
+      return;
+    }
+    // Where the pick leads depends on whether the hub is set up already, so a pick made before
+    // the first read of the preferences has answered waits for it.
+    const current = preferences.isPending ? (await preferences.refetch()).data : preferences.data;
+    if (afterPermittedPick(entry.storeUuid, current) === "switch") {
+      setSwitchTo(entry.storeUuid);
+      setSwitchOpen(true);
+    } else {
+      navigate("/setup");
+    }
   };
 
   const switchAccount = async () => {
@@ -79,13 +110,20 @@ export function SelectStore() {
               {permissions.map((entry, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the host may list a store twice; the list never reorders.
                 <li key={`${entry.storeUuid}:${index}`}>
-                  <StoreRow entry={entry} onPick={() => pick(entry)} />
+                  <StoreRow entry={entry} onPick={() => void pick(entry)} />
                 </li>
               ))}
             </ul>
           )}
         </CardContent>
       </Card>
+      {switchTo !== null && (
+        <SwitchStoreDialog
+          open={switchOpen}
+          onOpenChange={setSwitchOpen}
+          initialStoreUuid={switchTo}
+        />
+      )}
     </div>
   );
 }

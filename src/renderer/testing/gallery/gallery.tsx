@@ -8,6 +8,7 @@ import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ReauthDialog } from "../../components/auth/ReauthDialog";
 import { DesktopEventsBridge } from "../../components/DesktopEventsBridge";
+import { PairingCodePanel } from "../../components/PairingCodePanel";
 import { Button } from "../../components/ui/Button";
 import { Toaster } from "../../components/ui/Toaster";
 import { TooltipProvider } from "../../components/ui/Tooltip";
@@ -16,6 +17,7 @@ import {
   PASSWORD_CONFIRM_REQUIRED,
   usePasswordConfirm,
 } from "../../containers/password-confirm/usePasswordConfirm";
+import { usePairingCode } from "../../hooks/usePairingCode";
 import { usePrinters } from "../../hooks/usePrinters";
 import { usePrintActivity, useSystemInfo } from "../../hooks/useSystemInfo";
 import { api } from "../../lib/ipc";
@@ -80,7 +82,36 @@ function DashboardReadsView() {
   );
 }
 
+/** The pairing-code panel as its screens use it, with their own button for a first code. */
+function PairingCodeView() {
+  const [consumed, setConsumed] = useState(0);
+  const pairing = usePairingCode({ onConsumed: () => setConsumed((n) => n + 1) });
+  const showing = pairing.codePayload !== null && !pairing.expired;
+  return (
+    <main className="flex max-w-xl flex-col items-start gap-4 p-6">
+      <h1 className="text-xl font-semibold">Pairing code</h1>
+      {showing && pairing.codePayload !== null ? (
+        <PairingCodePanel
+          codePayload={pairing.codePayload}
+          remainingMs={pairing.remainingMs}
+          pending={pairing.pending}
+          cancelling={pairing.cancelling}
+          onRegenerate={() => void pairing.regenerate()}
+          onCancel={() => void pairing.cancel()}
+          onCopy={() => void pairing.copy()}
+        />
+      ) : (
+        <Button type="button" onClick={() => void pairing.generate()} disabled={pairing.pending}>
+          {pairing.pending ? "Loading…" : "Generate pairing code"}
+        </Button>
+      )}
+      <p role="status">{`The screen's callback ran ${consumed} times.`}</p>
+    </main>
+  );
+}
+
 const VIEWS = {
+  "pairing-code": PairingCodeView,
   "password-confirm": PasswordConfirmView,
   "reauth-action": ReauthActionView,
   "dashboard-reads": DashboardReadsView,
