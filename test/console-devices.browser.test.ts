@@ -35,17 +35,16 @@ describe("devices page", () => {
     const { page, bridge } = tab;
     await showsUnderClock(tab, page.getByText("Kitchen tablet"));
     await settleClock(tab);
-    // The main frame's guard reads the preferences before the page mounts; the page's own reads
-    // follow it.
+    // The main frame reads the preferences too (its guard before the page mounts, its user menu
+    // when it arrives); the page's own reads come in their order among them.
     const order = bridge.calls
       .map((call) => call.path)
       .filter((path) => path !== "auth.getSession");
-    expect(order).toEqual([
-      "settings.getPreferences",
-      "settings.getPreferences",
+    expect(order.filter((path) => path !== "settings.getPreferences")).toEqual([
       "hubDevice.get",
       "hubPairing.listPending",
     ]);
+    expect(order.indexOf("settings.getPreferences")).toBeLessThan(order.indexOf("hubDevice.get"));
     expect(bridge.callsTo("hubPairing.listPending")).toEqual([
       { storeUuid: BOUND_PREFERENCES.storeId, lanDeviceUuid: HUB_DEVICE.deviceUuid },
     ]);

@@ -174,16 +174,16 @@ async function openSwitchFromMenu(page: Page): Promise<Locator> {
 // ---------------------------------------------------------------------------------------------
 
 describe("the sidebar", () => {
-  it.each<[string, string, string]>([
-    ["/", "Dashboard", "/"],
-    ["/printers", "Printers", "/printers"],
-    ["/print-jobs", "Print Jobs", "/print-jobs"],
-    ["/kds", "Kitchen Display", "/kds"],
-    ["/settings?tab=network", "Settings", "/settings"],
-    ["/settings?tab=nonsense", "Settings", "/settings"],
-  ])("at %s highlights only %s", async (path, label, placeholder) => {
+  it.each<[string, string]>([
+    ["/", "Dashboard"],
+    ["/printers", "Printers"],
+    ["/print-jobs", "Print Jobs"],
+    ["/kds", "Kitchen Display"],
+    ["/settings?tab=network", "Settings"],
+    ["/settings?tab=nonsense", "Settings"],
+  ])("at %s highlights only %s", async (path, label) => {
     const tab = await openFrame({}, path);
-    await appear(tab.page.locator(`[data-screen-placeholder="${placeholder}"], h1`));
+    await appear(tab.page.locator("main h1"));
     const links = tab.page.getByRole("navigation").getByRole("link");
     expect(await links.allTextContents()).toEqual([
       "Dashboard",
@@ -239,7 +239,7 @@ describe("the sidebar", () => {
     const tab = await openFrame({
       setUp: (t) => void t.bridge.script("system.openDocs", answer as { value: { ok: true } }),
     });
-    await appear(tab.page.locator('[data-screen-placeholder="/"]'));
+    await appear(tab.page.getByRole("heading", { name: "Dashboard", level: 1 }));
     await tab.quiet();
     const before = await tab.page.locator("body").innerText();
     await tab.page.getByRole("button", { name: "Help" }).click();
@@ -328,11 +328,11 @@ describe("the user menu", () => {
       status === "needs-reauth" ? 1 : 0,
     ]);
     if (status === "needs-reauth") {
-      await appear(tab.page.locator('main [data-screen-placeholder="/"]'));
+      await appear(tab.page.locator("main h1", { hasText: "Dashboard" }));
       // The banner stands above the screen, in the main column.
       const order = await tab.page.evaluate(`(() => {
         const banner = [...document.querySelectorAll("main h2")].find((h) => h.textContent === "Your session expired");
-        const screen = document.querySelector('main [data-screen-placeholder="/"]');
+        const screen = [...document.querySelectorAll("main h1")].find((h) => h.textContent === "Dashboard");
         return banner && screen ? banner.compareDocumentPosition(screen) & Node.DOCUMENT_POSITION_FOLLOWING : 0;
       })()`);
       expect(order).toBeGreaterThan(0);

@@ -763,9 +763,13 @@ describe("in the dark scheme", () => {
 
 describe("re-pairing an onboarded hub", () => {
   it("enrols the bound store even when the selection holds another", async () => {
-    // The operator looked at another store in the store list; the hub is bound and onboarded.
+    // The operator picked another store in the store list (which offers the store switch on an
+    // onboarded hub), left that dialog, and then came to the wizard to pair the hub anew.
     const { tab, page } = await openAt("/select-store", { preferences: {} });
     await page.getByRole("button", { name: /^Harbour Café/ }).click();
+    await appear(page.getByRole("dialog"));
+    await page.keyboard.press("Escape");
+    await tab.goto("/#/setup");
     await onSlide(page, "Welcome to Zarn Store Hub");
     expect(await page.getByText(/^We'll connect Zarn Store Hub to Corner Bakery\./).count()).toBe(
       1,

@@ -237,10 +237,12 @@ describe("what a boot builds", () => {
     seedBoundStore(services.configService, services.secureStoreService);
     await createBoot().bootServer();
     const persistor = servers[0].options.pairingSessionsPersistor!;
-    persistor.write('{"sessions":["s1"]}');
-    expect(persistor.read()).toBe('{"sessions":["s1"]}');
+    // A marker long enough that no ciphertext holds it by chance.
+    const snapshot = '{"sessions":["browser-session-marker"]}';
+    persistor.write(snapshot);
+    expect(persistor.read()).toBe(snapshot);
     const file = fs.readFileSync(path.join(services.folder, "secrets.json"), "utf8");
-    expect(file).not.toContain("s1");
+    expect(file).not.toContain("browser-session-marker");
   });
 
   it("answers the identity check NETWORK at once while no store is bound", async () => {
