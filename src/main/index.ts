@@ -397,6 +397,7 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
               discoverPrinters:
                 parts.serverCollaborators.discoverPrinters ?? discoverPrintersLazily,
               getLanIp: parts.serverCollaborators.getLanIp ?? (() => getLANIP()),
+              env: parts.env,
             }),
         ],
         [
