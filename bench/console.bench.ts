@@ -17,7 +17,7 @@ const LOADS = 20;
 const TARGET_P95_MS = 1000;
 
 const BARE_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="UTF-8" /><title>bare</title><script src="/bridge.js"></script></head>
+<html lang="en"><head><meta charset="UTF-8" /><title>bare</title><script src="/zarn-hub/bridge.js"></script></head>
 <body><script type="module">
   await window.api.auth.getSession();
   const input = document.createElement("input");

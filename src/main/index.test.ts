@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startCapturePrinter } from "../../test/support/capture-printer.js";
 import { recordingModuleLogger } from "../../test/support/console-harness.js";
 import {
   createTestHostServices,
@@ -16,7 +17,7 @@ import {
 import { REQUEST_CHANNELS } from "../bridge/bridge-channels.js";
 import { type Host, type HostCollaborators, QUIT_WAIT_MS, startHost } from "./index.js";
 import { registerAllIpc } from "./ipc/index.js";
-import type { ServerHandle } from "./server/index.js";
+import type { ServerCollaborators, ServerHandle } from "./server/index.js";
 import { createOAuthService } from "./services/oauth.service.js";
 import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
 import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
@@ -351,6 +352,38 @@ describe("request channels", () => {
     ]);
     // The session push goes to the host's window.
     expect(window.pushes.map((push) => push.channel)).toContain("events.onAuthChanged");
+  });
+});
+
+describe("printer sweep", () => {
+  it("sweeps the network the environment names, for the console and every server alike", async () => {
+    const printer = await startCapturePrinter();
+    try {
+      seedBoundStore(services.configService, services.secureStoreService);
+      const given: Partial<ServerCollaborators>[] = [];
+      const host = await startReady({
+        env: { ZARN_HUB_PRINTER_SWEEP: `127.0.0:${printer.port}` },
+        createServer: (_config, _options, collaborators) => {
+          given.push(collaborators);
+          return fakeServer();
+        },
+      });
+      const found = await shell.messaging.invoke(mainWindow(host)!, "printers.discover");
+      expect(found).toMatchObject({
+        ok: true,
+        value: expect.arrayContaining([
+          expect.objectContaining({ name: `Network Printer (127.0.0.1:${printer.port})` }),
+        ]),
+      });
+      await host.serverBoot.bootServer();
+      expect(await given[0].discoverPrinters?.(["tcp"])).toEqual([
+        expect.objectContaining({
+          connection: { type: "TCP", host: "127.0.0.1", port: printer.port },
+        }),
+      ]);
+    } finally {
+      await printer.stop();
+    }
   });
 });
 
