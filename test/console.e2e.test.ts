@@ -133,11 +133,10 @@ describe.skipIf(!chromiumAvailable())("the console served by the real host", () 
       ),
     ).toContain("script-src 'self'");
     // Its rules come before the first script, so they hold for the bridge too.
-    expect(
-      await page.evaluate(
-        `document.head.firstElementChild && [...document.head.children].findIndex((e) => e.matches('meta[http-equiv="Content-Security-Policy"]')) < [...document.head.children].findIndex((e) => e.tagName === "SCRIPT")`,
-      ),
-    ).toBe(true);
+    const order = (await page.evaluate(`[...document.head.children].map((element) =>
+      element.matches('meta[http-equiv="Content-Security-Policy"]') ? "policy" : element.tagName)`)) as string[];
+    expect(order.indexOf("policy")).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf("policy")).toBeLessThan(order.indexOf("SCRIPT"));
   });
 
   it("signs the demo operator in on a fresh install and lists the fake cloud's stores", async () => {

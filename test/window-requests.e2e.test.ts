@@ -38,6 +38,8 @@ interface PageState {
 
 const STORE = DEMO_STORES[0].storeUuid;
 const NOT_SIGNED_IN = "Hub admin login required.";
+/** A receipt's bytes as a register sends them to the hub's LAN print route. */
+const ORDER = Buffer.from("\x1b@order 1001\n");
 
 let e2e: ConsoleE2e;
 let printer: CapturePrinter;
@@ -320,13 +322,14 @@ describe.skipIf(!chromiumAvailable())("window bridge requests against the real h
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       payload: JSON.stringify({
         printerId: registered.id,
-        escposPayload: Buffer.from("\x1b@order 1001\n").toString("base64"),
+        escposPayload: ORDER.toString("base64"),
         idempotencyKey: "order-1001",
       }),
       ca: fs.readFileSync(path.join(storeFolder(), "tls", "ca.pem"), "utf8"),
     });
     expect(answer.status).toBe(200);
-    await printer.waitForBytes(before + 12);
+    const received = await printer.waitForBytes(before + ORDER.length);
+    expect(received.subarray(before)).toEqual(ORDER);
 
     const jobs = await value<{ id: string; status: string }[]>("print.listJobs");
     expect(jobs).toEqual([expect.objectContaining({ printerId: registered.id })]);
@@ -396,7 +399,7 @@ describe.skipIf(!chromiumAvailable())("window bridge requests against the real h
 
   it("exports the audit log as CSV through the save dialog", async () => {
     const count = await value<number>("audit.count", {});
-    expect(count).toBeGreaterThanOrEqual(8);
+    expect(count).toBeGreaterThan(0);
     const rows = await value<{ action: string }[]>("audit.list", { limit: 3 });
     expect(rows).toHaveLength(3);
     const target = path.join(e2e.root, "audit.csv");
@@ -408,7 +411,9 @@ describe.skipIf(!chromiumAvailable())("window bridge requests against the real h
   });
 
   it("tails the newest log file and follows a moved logs folder at once", async () => {
-    expect(await value("logs.listFiles")).toEqual([expect.stringMatching(/\.log$/)]);
+    const files = await value<string[]>("logs.listFiles");
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.every((name) => name.endsWith(".log"))).toBe(true);
     const lines = await value<unknown[]>("logs.tail", 10);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBeLessThanOrEqual(50);

@@ -305,7 +305,13 @@ describe("request channels", () => {
     expect(REQUEST_CHANNELS.filter((channel) => !shell.messaging.handlers.has(channel))).toEqual(
       UNREGISTERED_CHANNELS,
     );
-    expect(lines.filter((line) => line.message === "request handler step failed")).toEqual([]);
+    // The entry's own restart handler found its channel free.
+    expect(
+      lines.filter((line) =>
+        ["request handler step failed", "ready step failed"].includes(line.message),
+      ),
+    ).toEqual([]);
+    expect(shell.messaging.handlers.has("system.restartServer")).toBe(true);
   });
 
   it.each(UNREGISTERED_CHANNELS)(
