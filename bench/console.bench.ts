@@ -21,7 +21,7 @@ import { median, percentile } from "./support/stats.js";
 const LOADS = 20;
 
 const BARE_SIGN_IN = `<!doctype html>
-<html lang="en"><head><meta charset="UTF-8" /><title>bare</title><script src="/bridge.js"></script></head>
+<html lang="en"><head><meta charset="UTF-8" /><title>bare</title><script src="/zarn-hub/bridge.js"></script></head>
 <body><script type="module">
   await window.api.auth.getSession();
   const input = document.createElement("input");
@@ -31,7 +31,7 @@ const BARE_SIGN_IN = `<!doctype html>
 </script></body></html>`;
 
 const BARE_DASHBOARD = `<!doctype html>
-<html lang="en"><head><meta charset="UTF-8" /><title>bare</title><script src="/bridge.js"></script></head>
+<html lang="en"><head><meta charset="UTF-8" /><title>bare</title><script src="/zarn-hub/bridge.js"></script></head>
 <body><script type="module">
   await window.api.auth.getSession();
   await window.api.settings.getPreferences();

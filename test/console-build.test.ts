@@ -54,7 +54,7 @@ describe("console build", () => {
     const html = readFileSync(path.join(build.dir, "index.html"), "utf8");
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThanOrEqual(2);
-    expect(scripts[0][1]).toMatch(/\bsrc="\/bridge\.js"/);
+    expect(scripts[0][1]).toMatch(/\bsrc="\/zarn-hub\/bridge\.js"/);
     expect(scripts[0][1]).not.toMatch(/\b(type="module"|async|defer)\b/);
     for (const [, attributes, body] of scripts) {
       expect(body.trim()).toBe("");

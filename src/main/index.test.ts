@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startCapturePrinter } from "../../test/support/capture-printer.js";
 import { recordingModuleLogger } from "../../test/support/console-harness.js";
 import {
   createTestHostServices,
@@ -13,9 +14,10 @@ import {
   type RecordingShell,
   type RecordingWindow,
 } from "../../test/support/recording-shell.js";
+import { REQUEST_CHANNELS } from "../bridge/bridge-channels.js";
 import { type Host, type HostCollaborators, QUIT_WAIT_MS, startHost } from "./index.js";
 import { registerAllIpc } from "./ipc/index.js";
-import type { ServerHandle } from "./server/index.js";
+import type { ServerCollaborators, ServerHandle } from "./server/index.js";
 import { createOAuthService } from "./services/oauth.service.js";
 import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
 import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
@@ -148,7 +150,15 @@ describe("start-up", () => {
     journal.push("shell ready");
     shell.app.emit("ready");
     await host?.ready;
-    expect(journal).toEqual([
+    // The groups' own handlers come between the two (their channels: "request channels" below).
+    const groupHandlers = journal.filter(
+      (entry) => entry.startsWith("handler ") && entry !== "handler system.restartServer",
+    );
+    expect(groupHandlers.length).toBeGreaterThan(0);
+    expect(
+      journal.slice(journal.indexOf("request handlers") + 1, journal.indexOf("main window") - 1),
+    ).toEqual(groupHandlers);
+    expect(journal.filter((entry) => !groupHandlers.includes(entry))).toEqual([
       "error reporting",
       "shell ready",
       "application id",
@@ -246,6 +256,140 @@ describe("start-up", () => {
     });
     expect(servers.map((server) => server.stops)).toEqual([1, 0]);
     expect(host.context.getServerHandle()).toBe(servers[1].handle);
+  });
+});
+
+/**
+ * The requests whose groups are still being written; each one's page call is refused as
+ * unknown until its group is plugged into the order. This list only ever shrinks.
+ */
+const UNREGISTERED_CHANNELS = [
+  "system.generateSupportBundle",
+  "system.resetApp",
+  "system.switchStore",
+  "twoFactor.enable",
+  "twoFactor.confirm",
+  "twoFactor.disable",
+  "twoFactor.getRecoveryCodes",
+  "twoFactor.regenerateRecoveryCodes",
+  "social.listIdentities",
+  "social.link",
+  "social.unlink",
+  "hubPairing.listPending",
+  "hubPairing.approve",
+  "hubPairing.deny",
+  "pairing.generate",
+  "pairing.cancelCode",
+  "pairing.revokeSession",
+  "pairing.revokeAll",
+  "pairing.status",
+];
+
+const OPERATOR = { id: "u-1", email: "owner@zarn-store.test", firstName: "Ana", lastName: "Lee" };
+const OWNED_STORE = {
+  storeUuid: "3f6c2a9e-8b1d-4e7a-9c5f-2d8b6a1e4c70",
+  storeName: "Corner Shop",
+  isStoreOwner: true,
+  isOrganizationAdmin: false,
+  hasHubAdmin: false,
+  storeLogoUrl: null,
+};
+
+describe("request channels", () => {
+  it("registers every request of the written groups once, and no channel the bridge lacks", async () => {
+    await startReady();
+    const registered = [...shell.messaging.handlers.keys()];
+    expect(
+      registered.filter((channel) => !(REQUEST_CHANNELS as string[]).includes(channel)),
+    ).toEqual([]);
+    expect(REQUEST_CHANNELS.filter((channel) => !shell.messaging.handlers.has(channel))).toEqual(
+      UNREGISTERED_CHANNELS,
+    );
+    // The entry's own restart handler found its channel free.
+    expect(
+      lines.filter((line) =>
+        ["request handler step failed", "ready step failed"].includes(line.message),
+      ),
+    ).toEqual([]);
+    expect(shell.messaging.handlers.has("system.restartServer")).toBe(true);
+  });
+
+  it.each(UNREGISTERED_CHANNELS)(
+    "refuses %s by name until its group is written",
+    async (channel) => {
+      const host = await startReady();
+      expect(await shell.messaging.invoke(mainWindow(host)!, channel)).toEqual({
+        ok: false,
+        message: `No handler for ${channel}`,
+      });
+    },
+  );
+
+  it("hands the groups the host's own services, shell and login command", async () => {
+    services.configService.set("hubName", "Till by the door");
+    shell.browserVersion.version = "Chromium 156.0.8078.159 built on Debian";
+    const host = await startReady();
+    const window = mainWindow(host)!;
+    const call = async (channel: string, arg?: unknown) => {
+      const answer = await shell.messaging.invoke(window, channel, arg);
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.value;
+    };
+
+    expect(await call("settings.getPreferences")).toMatchObject({ hubName: "Till by the door" });
+    expect(await call("system.getInfo")).toMatchObject({
+      appVersion: "1.2.3",
+      shellVersion: "Chromium 156.0.8078.159 built on Debian",
+    });
+    expect(await call("auth.getSession")).toMatchObject({ status: "anonymous", user: null });
+    await expect(call("settings.savePreferences", { launchAtStartup: false })).rejects.toThrow(
+      "Hub admin login required.",
+    );
+
+    services.sessionService.setAuthenticated(OPERATOR, [OWNED_STORE], Date.now());
+    expect(await call("auth.getSession")).toMatchObject({ status: "authenticated" });
+    await call("settings.savePreferences", { launchAtStartup: false });
+    expect(shell.loginItem.settings.at(-1)).toEqual({
+      openAtLogin: false,
+      command: shell.app.launchCommand,
+    });
+    expect(services.auditService.list({ limit: 10 }).map((row) => row.action)).toEqual([
+      "hub.settings.update",
+    ]);
+    // The session push goes to the host's window.
+    expect(window.pushes.map((push) => push.channel)).toContain("events.onAuthChanged");
+  });
+});
+
+describe("printer sweep", () => {
+  it("sweeps the network the environment names, for the console and every server alike", async () => {
+    const printer = await startCapturePrinter();
+    try {
+      seedBoundStore(services.configService, services.secureStoreService);
+      const given: Partial<ServerCollaborators>[] = [];
+      const host = await startReady({
+        env: { ZARN_HUB_PRINTER_SWEEP: `127.0.0:${printer.port}` },
+        createServer: (_config, _options, collaborators) => {
+          given.push(collaborators);
+          return fakeServer();
+        },
+      });
+      const found = await shell.messaging.invoke(mainWindow(host)!, "printers.discover");
+      expect(found).toMatchObject({
+        ok: true,
+        value: expect.arrayContaining([
+          expect.objectContaining({ name: `Network Printer (127.0.0.1:${printer.port})` }),
+        ]),
+      });
+      await host.serverBoot.bootServer();
+      expect(await given[0].discoverPrinters?.(["tcp"])).toEqual([
+        expect.objectContaining({
+          connection: { type: "TCP", host: "127.0.0.1", port: printer.port },
+        }),
+      ]);
+    } finally {
+      await printer.stop();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { applyAutoStart } from "./auto-start.js";
 import { AutoUpdaterService } from "./auto-updater.js";
 import { resolveLogsDir } from "./helpers/logs-path.js";
+import { printerSweepFromEnv, sweepDiscovery } from "./helpers/printer-sweep.helper.js";
 import type { IpcContext } from "./ipc/context.js";
 import { registerAllIpc } from "./ipc/index.js";
 import { buildAppMenu } from "./menu.js";
@@ -288,6 +289,13 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
   });
   const getLogsDir = () =>
     resolveLogsDir(config.get("logsPath"), services.storePaths.getActiveStoreBasePath());
+  // A network named for the printer sweep (development tooling) serves the console's discovery
+  // and the server's alike; a discovery handed in by the caller wins over both.
+  const sweep = printerSweepFromEnv(parts.env, log);
+  const serverCollaborators: Partial<ServerCollaborators> =
+    sweep && !parts.serverCollaborators.discoverPrinters
+      ? { ...parts.serverCollaborators, discoverPrinters: sweepDiscovery(sweep) }
+      : parts.serverCollaborators;
   const serverBoot = new ServerBootService({
     config,
     secrets: services.secureStoreService,
@@ -300,7 +308,7 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
     getMainWindow,
     updateTrayStatus: (status, detail) => tray.updateTrayStatus(status, detail),
     createServer: (runtimeConfig, options) =>
-      parts.createServer(runtimeConfig, options, parts.serverCollaborators),
+      parts.createServer(runtimeConfig, options, serverCollaborators),
     pairingConsumedBroadcast: parts.createPairingConsumedBroadcast(shell.windows),
   });
   const context: IpcContext = {
@@ -394,9 +402,9 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
                 }),
               getLogsDir,
               serverBoot,
-              discoverPrinters:
-                parts.serverCollaborators.discoverPrinters ?? discoverPrintersLazily,
-              getLanIp: parts.serverCollaborators.getLanIp ?? (() => getLANIP()),
+              discoverPrinters: serverCollaborators.discoverPrinters ?? discoverPrintersLazily,
+              getLanIp: serverCollaborators.getLanIp ?? (() => getLANIP()),
+              env: parts.env,
             }),
         ],
         [

@@ -67,10 +67,11 @@ describe("npm run fake-cloud", () => {
 });
 
 describe("npm run fake-printer", () => {
-  it("prints its address first and then each chunk it receives", async () => {
+  it("prints its address and the hub's sweep first, then each chunk it receives", async () => {
     const printer = run("fake-printer-main.ts");
     const port = Number(/^PRINTER=127\.0\.0\.1:(\d+)$/.exec(await printer.next())?.[1]);
     expect(port).toBeGreaterThan(0);
+    expect(await printer.next()).toBe(`ZARN_HUB_PRINTER_SWEEP=127.0.0:${port}`);
     await printer.next();
     const socket = connect(port, "127.0.0.1");
     socket.end(Buffer.from([0x1b, 0x40, 0x48, 0x69, 0x0a]));

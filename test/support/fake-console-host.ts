@@ -23,6 +23,7 @@ import {
   type Page,
 } from "playwright-core";
 import type { ConsoleErrorReport } from "../../src/bridge/api.types.js";
+import { BRIDGE_SCRIPT_PATH } from "../../src/bridge/page-messaging.protocol.js";
 import { BRIDGE_SHAPE } from "./bridge-shape.js";
 import { ensureConsoleBuild } from "./console-build.js";
 import {
@@ -197,7 +198,7 @@ export async function startFakeConsoleHost(
       res.writeHead(200, { "content-type": CONTENT_TYPES[".html"] }).end(extraPages[pathname]);
       return;
     }
-    if (pathname === "/bridge.js") {
+    if (pathname === BRIDGE_SCRIPT_PATH) {
       // The real host serves its bridge script here; in this harness the init script is the
       // bridge, so the file is empty.
       res.writeHead(200, { "content-type": CONTENT_TYPES[".js"] }).end("");

@@ -3,10 +3,13 @@
 //   npm run fake-printer            # a free port
 //   npm run fake-printer -- 9100    # this port
 //
-// The first line is "PRINTER=127.0.0.1:<port>" (register a TCP printer at that address), then
-// one line per connection and per chunk received, with the chunk's first bytes in hex and as
+// The first line is "PRINTER=127.0.0.1:<port>" (a TCP printer at that address), the second
+// "ZARN_HUB_PRINTER_SWEEP=127.0.0:<port>" (for the hub's environment: its printer discovery then
+// finds this printer, so the console can add it), then one line per connection and per chunk
+// received, with the chunk's first bytes in hex and as
 // text. No bytes are kept, so it can run all day. Ctrl-C stops it.
 import { pathToFileURL } from "node:url";
+import { PRINTER_SWEEP_ENV } from "../../src/main/helpers/printer-sweep.helper.js";
 import { type CapturePrinter, startCapturePrinter } from "./capture-printer.js";
 
 /** Bytes shown per chunk; the rest is counted only. */
@@ -25,8 +28,8 @@ export function describeChunk(chunk: Buffer): string {
 
 export interface FakePrinterProcess {
   printer: CapturePrinter;
-  /** The line printed first. */
-  banner: string;
+  /** The lines printed first. */
+  banner: string[];
 }
 
 export async function startFakePrinter(
@@ -50,7 +53,13 @@ export async function startFakePrinter(
       onLine(`#${connection} ${chunk.length} bytes: ${describeChunk(chunk)}`);
     },
   });
-  return { printer, banner: `PRINTER=${printer.host}:${printer.port}` };
+  return {
+    printer,
+    banner: [
+      `PRINTER=${printer.host}:${printer.port}`,
+      `${PRINTER_SWEEP_ENV}=${printer.host.split(".").slice(0, 3).join(".")}:${printer.port}`,
+    ],
+  };
 }
 
 async function main(): Promise<void> {
@@ -62,7 +71,7 @@ async function main(): Promise<void> {
   const { printer, banner } = await startFakePrinter(port, (line) =>
     console.log(`${new Date().toISOString()} ${line}`),
   );
-  console.log(banner);
+  for (const line of banner) console.log(line);
   console.log("Ctrl-C stops the printer.");
   const stop = () => {
     printer.stop().then(

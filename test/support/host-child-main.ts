@@ -39,6 +39,7 @@ const settings = JSON.parse(process.env.ZARN_HOST_CHILD ?? "{}") as HostChildSet
 const mdns = createFakeMdnsNetwork();
 const discovery = createPrinterDiscovery({
   getLocalSubnet: () => "127.0.0",
+  ...(settings.sweepPort === undefined ? {} : { sweepPort: settings.sweepPort }),
   listSerialPorts: async () => [],
   listUsbDevices: async () => [],
   sweepTimeoutMs: 200,

@@ -27,6 +27,8 @@ export interface HostChildSettings {
   consoleRoot?: string | null;
   /** The source tree whose bridge script and resources a compiled copy uses. */
   sourceRoot?: string;
+  /** The port that printer discovery sweeps "127.0.0" for; the raw printing port by default. */
+  sweepPort?: number;
 }
 
 /** The start of the child's record lines. */

@@ -117,7 +117,7 @@ export interface IpcHostOptions {
   fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
   quitStopWaitMs?: number;
-  getShellVersion?: () => string | null;
+  getShellVersion?: () => string | null | Promise<string | null>;
   /** The system group's clock. */
   now?: () => number;
   /** Skip the registration (a test registers groups itself). */

@@ -15,6 +15,7 @@ import type {
   ShellApp,
   ShellAppEvents,
   ShellAppearance,
+  ShellBrowserVersion,
   ShellDialogs,
   ShellInvokeHandler,
   ShellLoginItem,
@@ -337,6 +338,16 @@ export class RecordingErrorReporting implements ErrorReportingClient {
   }
 }
 
+/** A window browser whose version the test sets; none by default. */
+export class FixedBrowserVersion implements ShellBrowserVersion {
+  version: string | null = null;
+  asked = 0;
+  getVersion() {
+    this.asked += 1;
+    return Promise.resolve(this.version);
+  }
+}
+
 export interface RecordingShell extends DesktopShell {
   paths: DesktopShellPaths;
   app: RecordingApp;
@@ -351,6 +362,7 @@ export interface RecordingShell extends DesktopShell {
   protocol: RecordingProtocol;
   updater: FakeUpdateClient;
   errorReporting: RecordingErrorReporting;
+  browserVersion: FixedBrowserVersion;
 }
 
 export function createRecordingShell(root = "/tmp/recording-shell"): RecordingShell {
@@ -368,5 +380,6 @@ export function createRecordingShell(root = "/tmp/recording-shell"): RecordingSh
     protocol: new RecordingProtocol(),
     updater: new FakeUpdateClient(),
     errorReporting: new RecordingErrorReporting(),
+    browserVersion: new FixedBrowserVersion(),
   };
 }

@@ -2,8 +2,10 @@
 // audit database opens first (the handlers write their rows there), then the thirteen groups
 // in a fixed order, each handed only the getters of the context it reads. Each group has its
 // handlers in a file of its own beside this one; a group is plugged into its place in the order
-// as its file is written. A group that fails to register is logged by name and the others go
-// on, so one broken group does not leave the console without every other request.
+// as its file is written, and every group is handed the host's own services, never the
+// process-wide defaults its file falls back on. A group that fails to register is logged by
+// name and the others go on, so one broken group does not leave the console without every
+// other request.
 
 import type { AutoUpdaterService } from "../auto-updater.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
@@ -18,12 +20,24 @@ import type { SecureStoreService } from "../services/secure-store.service.js";
 import type { ServerBootService } from "../services/server-boot.service.js";
 import type { SessionService } from "../services/session.service.js";
 import type { StorePaths } from "../services/store-paths.service.js";
-import type { DesktopShell } from "../shell/desktop-shell.types.js";
+import type { DesktopShell, ShellLoginItem } from "../shell/desktop-shell.types.js";
+import { registerAuditIpc } from "./audit.ipc.js";
+import { registerAuthIpc } from "./auth.ipc.js";
 import type { IpcContext } from "./context.js";
+import { registerHubDeviceIpc } from "./hub-device.ipc.js";
+import { registerKdsIpc } from "./kds.ipc.js";
+import { registerLogsIpc } from "./logs.ipc.js";
+import { registerPrintIpc } from "./print.ipc.js";
+import { registerPrinterIpc } from "./printer.ipc.js";
+import { registerSettingsIpc } from "./settings.ipc.js";
+import { registerSystemIpc } from "./system.ipc.js";
 
 /** What the host hands every group: its shell, its services and a few of its own functions. */
 export interface IpcHost {
-  /** Messaging (`handle`), windows, dialogs, the system opener, relaunch and exit, version. */
+  /**
+   * Messaging (`handle`), windows, dialogs, the system opener, relaunch and exit, version, the
+   * login item, the window browser's version.
+   */
   shell: DesktopShell;
   configService: ConfigService;
   secureStoreService: SecureStoreService;
@@ -45,6 +59,8 @@ export interface IpcHost {
   discoverPrinters: (types?: readonly string[]) => Promise<DiscoveredPrinter[]>;
   /** This computer's LAN address, or null. */
   getLanIp: () => string | null;
+  /** The host's environment: where the help links read the help centre's address. */
+  env: NodeJS.ProcessEnv;
 }
 
 export type IpcGetterName = keyof IpcContext;
@@ -83,20 +99,112 @@ export function ipcGroup<K extends IpcGetterName>(
 /** A place in the order whose group's file is not there yet: it registers nothing. */
 const unwritten: IpcGroupRegistrar<IpcGetterName> = () => {};
 
+/** The signed-in gate of every group, over the host's own sign-in service. */
+const gateOf = (host: IpcHost) => () => host.authService.requireAuth();
+
+/**
+ * The login item as the settings group sets it: to start this application the way it was
+ * started (a relaunch, the URL scheme and the login item all share that command).
+ */
+const launchLoginItem = (host: IpcHost): Pick<ShellLoginItem, "setLoginItemSettings"> => ({
+  setLoginItemSettings: (settings) =>
+    host.shell.loginItem.setLoginItemSettings({
+      ...settings,
+      command: host.shell.app.getLaunchCommand(),
+    }),
+});
+
 /** The groups in the order they are registered, with the getters each is handed. */
 export const IPC_GROUPS: readonly IpcGroupEntry[] = [
-  ipcGroup("auth", ["getMainWindow"], unwritten),
-  ipcGroup("audit", [], unwritten),
-  ipcGroup("hubDevice", [], unwritten),
+  ipcGroup("auth", ["getMainWindow"], ({ getMainWindow }, host) =>
+    registerAuthIpc({
+      messaging: host.shell.messaging,
+      getMainWindow,
+      oauthService: host.oauthService,
+      auth: host.authService,
+      session: host.sessionService,
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("audit", [], (_getters, host) =>
+    registerAuditIpc({
+      messaging: host.shell.messaging,
+      dialogs: host.shell.dialogs,
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("hubDevice", [], (_getters, host) =>
+    registerHubDeviceIpc({
+      messaging: host.shell.messaging,
+      hubDeviceService: host.hubDeviceService,
+      requireAuth: gateOf(host),
+      audit: host.auditService,
+    }),
+  ),
   ipcGroup("hubPairing", [], unwritten),
   ipcGroup("twoFactor", [], unwritten),
   ipcGroup("social", [], unwritten),
-  ipcGroup("system", ["getServerHandle", "getMainWindow", "getRuntimeStatus"], unwritten),
-  ipcGroup("settings", [], unwritten),
-  ipcGroup("printers", ["getServerHandle"], unwritten),
-  ipcGroup("print", ["getServerHandle"], unwritten),
-  ipcGroup("kds", ["getServerHandle", "getRuntimeStatus"], unwritten),
-  ipcGroup("logs", [], unwritten),
+  ipcGroup("system", ["getServerHandle", "getMainWindow", "getRuntimeStatus"], (getters, host) =>
+    registerSystemIpc({
+      ...getters,
+      messaging: host.shell.messaging,
+      app: host.shell.app,
+      dialogs: host.shell.dialogs,
+      opener: host.shell.opener,
+      getLogsDir: host.getLogsDir,
+      // The relaunch follows this stop: no boot may start in between.
+      shutdownServer: () => host.serverBoot.shutdownServer({ final: true }),
+      getShellVersion: () => host.shell.browserVersion.getVersion(),
+      config: host.configService,
+      secrets: host.secureStoreService,
+      audit: host.auditService,
+      requireAuth: gateOf(host),
+      getLanIp: host.getLanIp,
+      getActiveStoreBasePath: () => host.storePaths.getActiveStoreBasePath(),
+      env: host.env,
+    }),
+  ),
+  ipcGroup("settings", [], (_getters, host) =>
+    registerSettingsIpc({
+      messaging: host.shell.messaging,
+      loginItem: launchLoginItem(host),
+      updater: host.autoUpdater,
+      hubDeviceService: host.hubDeviceService,
+      config: host.configService,
+      secrets: host.secureStoreService,
+      audit: host.auditService,
+      requireAuth: gateOf(host),
+    }),
+  ),
+  ipcGroup("printers", ["getServerHandle"], ({ getServerHandle }, host) =>
+    registerPrinterIpc({
+      messaging: host.shell.messaging,
+      getServerHandle,
+      discoverPrinters: () => host.discoverPrinters(),
+      requireAuth: gateOf(host),
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("print", ["getServerHandle"], ({ getServerHandle }, host) =>
+    registerPrintIpc({
+      messaging: host.shell.messaging,
+      getServerHandle,
+      requireAuth: gateOf(host),
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("kds", ["getServerHandle", "getRuntimeStatus"], (getters, host) =>
+    registerKdsIpc({
+      ...getters,
+      messaging: host.shell.messaging,
+      config: host.configService,
+      requireAuth: gateOf(host),
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("logs", [], (_getters, host) =>
+    registerLogsIpc({ messaging: host.shell.messaging, getLogsDir: host.getLogsDir }),
+  ),
   ipcGroup("pairing", ["getServerHandle"], unwritten),
 ];
 

@@ -73,6 +73,17 @@ describe("getInfo", () => {
     });
   });
 
+  it.each<[string, () => string | null | Promise<string | null>, string]>([
+    ["known later", async () => "Chromium 156.0.8078.159", "Chromium 156.0.8078.159"],
+    ["not known", async () => null, "unknown"],
+    ["an empty text", () => "", "unknown"],
+    ["a failed question", () => Promise.reject(new Error("spawn EMFILE")), "unknown"],
+  ])("names the browser version when it is %s", async (_case, getShellVersion, expected) => {
+    ipc.close();
+    await start({ getShellVersion });
+    expect(await ipc.call("system.getInfo")).toMatchObject({ shellVersion: expected });
+  });
+
   it("answers the pairing address without any token", async () => {
     ipc.host.secrets.setWsToken("legacy-token-value");
     const info = await ipc.call("system.getPairingInfo");

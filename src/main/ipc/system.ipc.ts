@@ -103,7 +103,7 @@ export interface SystemIpcOptions
   /** The host's bounded server stop; never rejects. */
   shutdownServer: () => Promise<void>;
   /** The version of the browser that shows the console, when the shell knows it. */
-  getShellVersion?: () => string | null | undefined;
+  getShellVersion?: () => string | null | undefined | Promise<string | null | undefined>;
   config?: Pick<ConfigService, "get">;
   secrets?: Pick<SecureStoreService, "setWsToken">;
   audit?: AuditWriter & Pick<AuditService, "list">;
@@ -175,14 +175,25 @@ export function registerSystemIpc(options: SystemIpcOptions): void {
     return { ok: true };
   };
 
-  handle("getInfo", (): SystemInfo => {
+  const shellVersion = async (): Promise<string> => {
+    try {
+      return (await options.getShellVersion?.()) || "unknown";
+    } catch (error) {
+      log.warn("browser version could not be read", { error: errorText(error) });
+      return "unknown";
+    }
+  };
+
+  handle("getInfo", async (): Promise<SystemInfo> => {
+    const browser = await shellVersion();
+    // The status as it is once the version is known, not as it was when the request came.
     const status = options.getRuntimeStatus();
     return {
       appVersion: app.getVersion(),
       platform: process.platform,
       arch: process.arch,
       nodeVersion: process.version,
-      shellVersion: options.getShellVersion?.() || "unknown",
+      shellVersion: browser,
       lanIp: lanIp(),
       httpsPort: config.get("httpsPort"),
       wsPath: WS_PATH,

@@ -216,7 +216,23 @@ describe("console server", () => {
       '<html><HEAD lang=en>\n<script src="/zarn-hub/bridge.js"></script><title>x</title>',
     ],
     ["<p>no head</p>", '<script src="/zarn-hub/bridge.js"></script>\n<p>no head</p>'],
-  ])("injects the bridge script into %j", (html, expected) => {
+    [
+      '<head><meta http-equiv="Content-Security-Policy" content="x"><script vite-ignore src="/zarn-hub/bridge.js"></script>',
+      '<head><meta http-equiv="Content-Security-Policy" content="x"><script vite-ignore src="/zarn-hub/bridge.js"></script>',
+    ],
+    [
+      "<head><SCRIPT src='/zarn-hub/bridge.js'></SCRIPT>",
+      "<head><SCRIPT src='/zarn-hub/bridge.js'></SCRIPT>",
+    ],
+    [
+      '<head><script src="/zarn-hub/bridge.json"></script>',
+      '<head>\n<script src="/zarn-hub/bridge.js"></script><script src="/zarn-hub/bridge.json"></script>',
+    ],
+    [
+      '<head><script src="/assets/zarn-hub/bridge.js"></script>',
+      '<head>\n<script src="/zarn-hub/bridge.js"></script><script src="/assets/zarn-hub/bridge.js"></script>',
+    ],
+  ])("injects the bridge script into %j where it is not loaded yet", (html, expected) => {
     expect(injectBridgeScript(html)).toBe(expected);
   });
 });

@@ -110,8 +110,19 @@ export const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
-/** The start page with the bridge script put first into its head, so it runs before the rest. */
+/** A page that names the bridge script itself, in the place its own content rules give it. */
+const LOADS_BRIDGE = new RegExp(
+  `<script\\b[^>]*\\bsrc=["']?${BRIDGE_SCRIPT_PATH.replaceAll(".", "\\.")}["'\\s>]`,
+  "i",
+);
+
+/**
+ * The start page with the bridge script put first into its head, so it runs before the rest;
+ * a page that loads the bridge script itself (the built console does, first of its scripts and
+ * after its content rules) is served as it is, so the bridge never runs twice.
+ */
 export function injectBridgeScript(html: string): string {
+  if (LOADS_BRIDGE.test(html)) return html;
   const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) {

@@ -298,6 +298,12 @@ export interface ErrorReportingOptions {
   isLevelSendable: (level: string | undefined) => boolean;
 }
 
+/** What the shell knows of the browser that shows the console. */
+export interface ShellBrowserVersion {
+  /** The window browser's version text, asked once; null when there is none or it gave none. */
+  getVersion(): Promise<string | null>;
+}
+
 /** The error-reporting client; started at most once per process. */
 export interface ErrorReportingClient {
   init(options: ErrorReportingOptions): void;
@@ -318,4 +324,5 @@ export interface DesktopShell {
   protocol: ShellProtocolRegistrar;
   updater: AutoUpdateClient;
   errorReporting: ErrorReportingClient;
+  browserVersion: ShellBrowserVersion;
 }

@@ -10,6 +10,7 @@ import type { CommandRunner } from "../server/helpers/command-runner.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { createBridgeScriptLoader } from "./bridge-bundle.js";
 import { findBrowser } from "./browser-finder.js";
+import { BrowserVersion } from "./browser-version.js";
 import { BrowserWindows } from "./browser-window.js";
 import { createFilePortStore } from "./console-port-store.js";
 import { type ConsolePortStore, ConsoleServer } from "./console-server.js";
@@ -123,6 +124,12 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     iconPath,
     log,
   });
+  const browserVersion = new BrowserVersion({
+    findBrowser: () => findBrowser(env, platform),
+    run: options.spawnCommand,
+    env,
+    log,
+  });
   const lock = new SingleInstanceLock({
     socketPath: singleInstanceSocketPath(userData, platform),
     argv: options.argv ?? process.argv,
@@ -136,6 +143,8 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     isPackaged: packagedResources !== null,
     lock,
     prepare: async () => {
+      // Asked while the host starts, so the console's first look at the system has it.
+      void browserVersion.getVersion();
       await consoleServer.start();
     },
     closeWindows: () => windows?.closeAll() ?? Promise.resolve(),
@@ -177,6 +186,7 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
       : new XdgProtocolRegistrar({ env, run: options.runCommand, iconPath }),
     updater: options.updater ?? new NoFeedUpdateClient(),
     errorReporting: options.errorReporting ?? new SentryErrorReporting(),
+    browserVersion,
     console: consoleServer,
     resourcesDir,
   };

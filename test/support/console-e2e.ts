@@ -1,0 +1,206 @@
+// The console against the real host, end to end: the whole desktop host as a child process over
+// a temporary root (its XDG and user-data folders, HOME), the fake cloud's demo operator with two
+// stores, every server it boots kept on the loopback (fake DNS-SD publisher, LAN address
+// 127.0.0.1, the printer sweep over "127.0.0"), and Debian's chromium driven by playwright-core
+// on a profile of the root's own.
+//
+// The host has a display it believes in but a window browser that cannot show anything (a
+// stand-in that answers "--version" and exits at once otherwise), so it goes headless and prints
+// its launch address, which the test opens with `launchPersistentContext`; its dialogs run the
+// `zenity` stand-in (answered by `answerDialog`) and its browser opens the `xdg-open` stand-in
+// (read by `opened`). A relaunch stops the host, closes the browser context gracefully (so the
+// page's storage is written) and reopens the same profile at the new process's address; the
+// console's port is kept in the user-data folder, so the origin, and with it the page's local
+// storage, stays the same.
+//
+//   const e2e = await startConsoleE2e({ consoleRoot: (await ensureConsoleBuild()).dir });
+//   await e2e.page.getByLabel("Email").fill(e2e.demo.email);
+//   ...
+//   await e2e.relaunch();
+//   await e2e.close();
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { createConfigService } from "../../src/main/services/config.service.js";
+import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "./browser.js";
+import { type CommandStandIns, createCommandStandIns } from "./command-stand-ins.js";
+import { DEMO_EMAIL, type DemoCloud, startDemoCloud } from "./fake-cloud-main.js";
+import {
+  ADDRESS_LINE,
+  type HostChild,
+  type HostChildSettings,
+  hostUserData,
+  startHostChild,
+} from "./host-child.js";
+import { freePort } from "./hub-server.js";
+
+/** What the window browser stand-in says it is. */
+export const STAND_IN_BROWSER_VERSION = "Chromium 156.0.8078.159 stand-in";
+export const DEMO_PASSWORD = "demo password 1";
+
+export interface ConsoleE2eOptions {
+  /** The console's built files; null serves the placeholder page. */
+  consoleRoot: string | null;
+  /** Printer discovery sweeps "127.0.0" on this port. */
+  sweepPort?: number;
+  /** Extra environment for the host. */
+  env?: Record<string, string | undefined>;
+  /** Runs on each new browser context (after a relaunch too), before the console opens. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
+}
+
+export interface ConsoleE2e {
+  readonly root: string;
+  readonly userData: string;
+  readonly demo: DemoCloud & { email: string };
+  /** The port the hub's HTTPS server is set to. */
+  readonly httpsPort: number;
+  readonly host: HostChild;
+  /** The console's origin ("http://127.0.0.1:<port>"). */
+  readonly origin: string;
+  readonly context: BrowserContext;
+  /** The console's page, opened at the launch address. */
+  readonly page: Page;
+  readonly standIns: CommandStandIns;
+  /** What the next dialog (save or folder) answers: a path, or null for a cancel. */
+  answerDialog(answer: string | null): void;
+  /** The addresses and folders handed to the system opener, in order. */
+  opened(): string[];
+  /** Stops the host and the browser, starts both again on the same folders and profile. */
+  relaunch(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const runningAsRoot = () => process.getuid?.() === 0;
+
+/** A browser that cannot show a window here: it answers `--version`, and exits at once else. */
+function defineWindowBrowser(bin: string): string {
+  const file = path.join(bin, "window-browser");
+  fs.writeFileSync(
+    file,
+    `#!${process.execPath}
+if (process.argv.includes("--version")) process.stdout.write(${JSON.stringify(`${STAND_IN_BROWSER_VERSION}\n`)});
+else process.exitCode = 1;
+`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+async function openProfile(
+  profile: string,
+  address: string,
+  beforeOpen?: (context: BrowserContext) => Promise<void>,
+) {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+    args: [...CHROMIUM_FLAGS, ...(runningAsRoot() ? ["--no-sandbox"] : [])],
+    viewport: { width: 1280, height: 820 },
+  });
+  try {
+    await beforeOpen?.(context);
+    const page = await context.newPage();
+    // The tab a persistent profile opens with is not the console's.
+    for (const other of context.pages()) if (other !== page) await other.close();
+    await page.goto(address);
+    return { context, page };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<ConsoleE2e> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "console-e2e-"));
+  const userData = hostUserData(root);
+  const profile = path.join(root, "profile");
+  const standIns = createCommandStandIns(path.join(root, "commands"));
+  const demo = await startDemoCloud({ password: DEMO_PASSWORD });
+  const httpsPort = await freePort();
+  // A fresh install but for its port and LAN sharing: the server stays on the loopback.
+  createConfigService({ folder: userData, env: {} }).update({
+    httpsPort,
+    lanSharingEnabled: false,
+  });
+  const windowBrowser = defineWindowBrowser(standIns.bin);
+  const settings: HostChildSettings = {
+    consoleRoot: options.consoleRoot,
+    ...(options.sweepPort === undefined ? {} : { sweepPort: options.sweepPort }),
+  };
+  const env = {
+    API_BASE_URL: demo.cloud.url,
+    // A display the dialogs believe in. Nothing connects to it (the window browser exits at
+    // once, the dialogs are stand-ins); had anything tried, this one is a local socket only.
+    DISPLAY: ":65535",
+    ZARN_HUB_BROWSER: windowBrowser,
+    ...options.env,
+  };
+
+  let host: HostChild | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  let origin = "";
+
+  const start = async () => {
+    host = await startHostChild({ root, env, settings });
+    const line = await host.waitForLine(ADDRESS_LINE);
+    const address = ADDRESS_LINE.exec(line)![1];
+    origin = new URL(address).origin;
+    ({ context, page } = await openProfile(profile, address, options.beforeOpen));
+  };
+  const stop = async () => {
+    // The context first and gracefully: the browser writes the page's storage as it closes.
+    await context?.close();
+    context = null;
+    await host?.stop();
+  };
+
+  try {
+    await start();
+  } catch (error) {
+    await stop().catch(() => {});
+    await demo.cloud.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`console e2e: no ${what} (closed?)`);
+    return value;
+  };
+  return {
+    root,
+    userData,
+    demo: { ...demo, email: DEMO_EMAIL },
+    httpsPort,
+    get host() {
+      return need(host, "host");
+    },
+    get origin() {
+      return origin;
+    },
+    get context() {
+      return need(context, "browser context");
+    },
+    get page() {
+      return need(page, "page");
+    },
+    standIns,
+    answerDialog(answer) {
+      standIns.define("zenity", answer === null ? { status: 1 } : { stdout: `${answer}\n` });
+    },
+    opened: () => standIns.calls("xdg-open").map((args) => args.join(" ")),
+    async relaunch() {
+      await stop();
+      await start();
+    },
+    async close() {
+      await stop();
+      await demo.cloud.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
