@@ -711,7 +711,7 @@ export const en = {
       supportBundleHint: {
         title: "Need to keep a copy of your data?",
         message:
-          "Export a support bundle before resetting. The bundle includes recent logs and the full audit trail — both get wiped by reset.",
+          "Export a support bundle before resetting: it holds the last 7 days of logs and diagnostic info. The audit log is not in the bundle: export it as CSV from the Audit log page first. Logs and the audit log are deleted only if you tick the box in the reset dialog.",
         button: "Export support bundle",
         success: "Support bundle saved.",
         failed: "Couldn't export the support bundle.",
@@ -720,7 +720,7 @@ export const en = {
         title: "Switch store",
         description: "Connect this Zarn Store Hub to a different store you administer.",
         descriptionNamed:
-          "This Hub is connected to {{storeName}}. Switching wipes audit logs and unpairs all paired phones — but keeps you signed in.",
+          "This Hub is connected to {{storeName}}. Switching unpairs all paired phones — but keeps you signed in.",
         descriptionOnlyOne:
           "This account only manages {{storeName}}. There's no other store to switch to.",
         button: "Switch store",
