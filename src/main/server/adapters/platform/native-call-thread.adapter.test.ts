@@ -4,6 +4,7 @@ import {
   type NativeGate,
   nativeGate,
 } from "../../../../../test/support/fake-windows-printing.js";
+import { bindingSkipReason, titleWithSkip } from "../../../../../test/support/optional-binding.js";
 import { KERNEL32_THREAD_LIBRARY } from "./kernel32-koffi.adapter.js";
 import {
   createNativeThreadRegistry,
@@ -106,15 +107,20 @@ describe("NativeCallThread", () => {
   });
 });
 
-describe.skipIf(process.platform === "win32")("NativeCallThread with the real interface", () => {
-  it("loads the interface in its thread and reports a library this system lacks", async () => {
-    const real = new NativeCallThread(KERNEL32_THREAD_LIBRARY);
-    threads.push(real);
-    const failure = await real.call("CloseHandle", [1]).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(NativeLoadError);
-    expect((failure as Error).message).toMatch(/^Failed to load shared library/);
-  });
-});
+const noKoffi = bindingSkipReason("ffi");
+
+describe.skipIf(process.platform === "win32" || noKoffi !== null)(
+  titleWithSkip("NativeCallThread with the real interface", noKoffi),
+  () => {
+    it("loads the interface in its thread and reports a library this system lacks", async () => {
+      const real = new NativeCallThread(KERNEL32_THREAD_LIBRARY);
+      threads.push(real);
+      const failure = await real.call("CloseHandle", [1]).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(NativeLoadError);
+      expect((failure as Error).message).toMatch(/^Failed to load shared library/);
+    });
+  },
+);
 
 describe("createNativeThreadRegistry", () => {
   it("gives each device a thread of its own, so a stalled printer holds up no other", async () => {
