@@ -14,7 +14,13 @@ import { createSecureStoreService } from "../src/main/services/secure-store.serv
 import { chromiumAvailable } from "./support/browser.js";
 import { type CapturePrinter, startCapturePrinter } from "./support/capture-printer.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
-import { type ConsoleE2e, DEMO_PASSWORD, startConsoleE2e } from "./support/console-e2e.js";
+import {
+  type ConsoleE2e,
+  DEMO_PASSWORD,
+  ROUTE_RECORDER,
+  startConsoleE2e,
+  visitedRoutes,
+} from "./support/console-e2e.js";
 import { DEMO_STORES } from "./support/fake-cloud-main.js";
 import { NO_KEYRING } from "./support/host-services.js";
 import { requestHttps } from "./support/https-client.js";
@@ -22,22 +28,10 @@ import { requestHttps } from "./support/https-client.js";
 /** The page's globals the tests use (this project's Node types know no DOM). */
 interface PageState {
   api: LooseApi;
-  routes: string[];
   location: { hash: string };
 }
 
 type LooseApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
-/** Every address the console's router goes to, as the fragment it writes. */
-const ROUTE_RECORDER = `
-  window.routes = [];
-  const note = () => window.routes.push(location.hash);
-  for (const name of ["pushState", "replaceState"]) {
-    const original = history[name].bind(history);
-    history[name] = (...args) => { const result = original(...args); note(); return result; };
-  }
-  addEventListener("hashchange", note);
-`;
 
 /** The frames of the page's bridge connection, in order, from the moment it is watched. */
 interface Frame {
@@ -146,14 +140,8 @@ describe.skipIf(!chromiumAvailable())("the console served by the real host", () 
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("heading", { name: "Choose a store" }).waitFor();
     expect(hashOf()).toBe("#/select-store");
-    const routes = await page.evaluate(() => (globalThis as unknown as PageState).routes);
     // "/" sent the operator to sign in; after it, "/" sent them to pick a store.
-    const visited = routes.filter((hash) => hash !== "");
-    expect(visited.filter((hash, at) => hash !== visited[at - 1])).toEqual([
-      "#/login",
-      "#/",
-      "#/select-store",
-    ]);
+    expect(await visitedRoutes(page)).toEqual(["#/login", "#/", "#/select-store"]);
     for (const store of DEMO_STORES) {
       await expect.poll(() => page.getByRole("button", { name: store.storeName }).count()).toBe(1);
     }

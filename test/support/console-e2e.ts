@@ -8,7 +8,9 @@
 // stand-in that answers "--version" and exits at once otherwise), so it goes headless and prints
 // its launch address, which the test opens with `launchPersistentContext`; its dialogs run the
 // `zenity` stand-in (answered by `answerDialog`) and its browser opens the `xdg-open` stand-in
-// (read by `opened`). A relaunch stops the host, closes the browser context gracefully (so the
+// (read by `opened`); the browser sign-in's authorize pages are the fake cloud's, and a link of
+// the URL scheme reaches the host as the desktop hands it over: `launchSecond([link])` starts a
+// second copy, which gives its command line to the running one and ends. A relaunch stops the host, closes the browser context gracefully (so the
 // page's storage is written) and reopens the same profile at the new process's address; the
 // console's port is kept in the user-data folder, so the origin, and with it the page's local
 // storage, stays the same.
@@ -16,6 +18,8 @@
 //   const e2e = await startConsoleE2e({ consoleRoot: (await ensureConsoleBuild()).dir });
 //   await e2e.page.getByLabel("Email").fill(e2e.demo.email);
 //   ...
+//   await signInAndBind(e2e, DEMO_STORES[0].storeUuid);   // the store set up, its server up
+//   await e2e.call("printers.list");                      // a request as the console's screens make it
 //   await e2e.relaunch();
 //   await e2e.close();
 import fs from "node:fs";
@@ -23,21 +27,51 @@ import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createConfigService } from "../../src/main/services/config.service.js";
+import { createSecureStoreService } from "../../src/main/services/secure-store.service.js";
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "./browser.js";
 import { type CommandStandIns, createCommandStandIns } from "./command-stand-ins.js";
 import { DEMO_EMAIL, type DemoCloud, startDemoCloud } from "./fake-cloud-main.js";
 import {
   ADDRESS_LINE,
   type HostChild,
+  type HostChildExit,
   type HostChildSettings,
   hostUserData,
+  spawnHostChild,
   startHostChild,
 } from "./host-child.js";
+import { NO_KEYRING } from "./host-services.js";
 import { freePort } from "./hub-server.js";
 
 /** What the window browser stand-in says it is. */
 export const STAND_IN_BROWSER_VERSION = "Chromium 156.0.8078.159 stand-in";
 export const DEMO_PASSWORD = "demo password 1";
+/** The browser sign-in's client ids; the fake cloud's authorize pages take any. */
+export const OAUTH_CLIENT_IDS = {
+  GOOGLE_CLIENT_ID_DESKTOP: "hub-desktop.google.test",
+  FACEBOOK_CLIENT_ID_DESKTOP: "hub-desktop.facebook.test",
+};
+
+/**
+ * Every address the console's router goes to, as the fragment it writes: an init script for the
+ * browser context, read back with `visitedRoutes`.
+ */
+export const ROUTE_RECORDER = `
+  window.routes = [];
+  const note = () => window.routes.push(location.hash);
+  for (const name of ["pushState", "replaceState"]) {
+    const original = history[name].bind(history);
+    history[name] = (...args) => { const result = original(...args); note(); return result; };
+  }
+  addEventListener("hashchange", note);
+`;
+
+/** The fragments the router went to since the page loaded (a repeat of the last one dropped). */
+export async function visitedRoutes(page: Page): Promise<string[]> {
+  const routes = (await page.evaluate("window.routes")) as string[];
+  const visited = routes.filter((hash) => hash !== "");
+  return visited.filter((hash, at) => hash !== visited[at - 1]);
+}
 
 export interface ConsoleE2eOptions {
   /** The console's built files; null serves the placeholder page. */
@@ -48,6 +82,8 @@ export interface ConsoleE2eOptions {
   env?: Record<string, string | undefined>;
   /** Runs on each new browser context (after a relaunch too), before the console opens. */
   beforeOpen?: (context: BrowserContext) => Promise<void>;
+  /** Runs once the folders exist, before the host first starts (to seed what it will find). */
+  beforeStart?: (folders: { root: string; userData: string }) => void | Promise<void>;
 }
 
 export interface ConsoleE2e {
@@ -67,10 +103,21 @@ export interface ConsoleE2e {
   answerDialog(answer: string | null): void;
   /** The addresses and folders handed to the system opener, in order. */
   opened(): string[];
+  /** One request through the page's `api`, as the console's own screens would make it. */
+  call(channel: string, arg?: unknown): Promise<unknown>;
+  /**
+   * Starts a second copy of the host on the same folders with these arguments, as the desktop
+   * does for a link of the URL scheme; resolves once it has ended.
+   */
+  launchSecond(args: readonly string[]): Promise<HostChildExit>;
+  /** The hub's device token, as the secrets file holds it now. */
+  hubDeviceToken(): string;
   /** Stops the host and the browser, starts both again on the same folders and profile. */
   relaunch(): Promise<void>;
   close(): Promise<void>;
 }
+
+type LooseApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 const runningAsRoot = () => process.getuid?.() === 0;
 
@@ -128,10 +175,13 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
   const windowBrowser = defineWindowBrowser(standIns.bin);
   const settings: HostChildSettings = {
     consoleRoot: options.consoleRoot,
+    authorizeOrigin: demo.account.authorizeOrigin,
     ...(options.sweepPort === undefined ? {} : { sweepPort: options.sweepPort }),
   };
   const env = {
     API_BASE_URL: demo.cloud.url,
+    OAUTH_REDIRECT_URI: demo.account.redirectUri,
+    ...OAUTH_CLIENT_IDS,
     // A display the dialogs believe in. Nothing connects to it (the window browser exits at
     // once, the dialogs are stand-ins); had anything tried, this one is a local socket only.
     DISPLAY: ":65535",
@@ -144,8 +194,20 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
   let page: Page | null = null;
   let origin = "";
 
+  // Every host child lays its command stand-ins out afresh: the dialogs' answer is put back.
+  let dialogAnswer: string | null | undefined;
+  const defineDialog = () => {
+    if (dialogAnswer === undefined) return;
+    standIns.define(
+      "zenity",
+      dialogAnswer === null ? { status: 1 } : { stdout: `${dialogAnswer}\n` },
+    );
+  };
+
   const start = async () => {
-    host = await startHostChild({ root, env, settings });
+    const starting = startHostChild({ root, env, settings });
+    defineDialog();
+    host = await starting;
     const line = await host.waitForLine(ADDRESS_LINE);
     const address = ADDRESS_LINE.exec(line)![1];
     origin = new URL(address).origin;
@@ -159,6 +221,7 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
   };
 
   try {
+    await options.beforeStart?.({ root, userData });
     await start();
   } catch (error) {
     await stop().catch(() => {});
@@ -190,9 +253,31 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     },
     standIns,
     answerDialog(answer) {
-      standIns.define("zenity", answer === null ? { status: 1 } : { stdout: `${answer}\n` });
+      dialogAnswer = answer;
+      defineDialog();
     },
     opened: () => standIns.calls("xdg-open").map((args) => args.join(" ")),
+    call(channel, arg) {
+      return need(page, "page").evaluate(
+        ([channel, arg]) => {
+          const [group, method] = (channel as string).split(".");
+          const api = (globalThis as unknown as { api: LooseApi }).api;
+          return arg === undefined ? api[group][method]() : api[group][method](arg);
+        },
+        [channel, arg] as const,
+      );
+    },
+    async launchSecond(args) {
+      const second = spawnHostChild({ root, env, settings, args: [...args] });
+      defineDialog();
+      const exit = await second.exited;
+      if (exit.code !== 0) {
+        throw new Error(`second copy ended ${JSON.stringify(exit)}\n${second.lines.join("\n")}`);
+      }
+      return exit;
+    },
+    hubDeviceToken: () =>
+      createSecureStoreService({ folder: userData, keyring: NO_KEYRING }).getHubDeviceToken(),
     async relaunch() {
       await stop();
       await start();
@@ -203,4 +288,29 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs the demo operator in and sets the hub up for the store as the setup wizard's Finish does
+ * in automatic mode (the host mints the key and enrols this computer), then starts the server
+ * for it and reloads the console, which lands on the dashboard.
+ */
+export async function signInAndBind(e2e: ConsoleE2e, storeUuid: string): Promise<void> {
+  const signIn = (await e2e.call("auth.login", {
+    email: e2e.demo.email,
+    password: DEMO_PASSWORD,
+  })) as { kind: string };
+  if (signIn.kind !== "success") throw new Error(`sign-in: ${JSON.stringify(signIn)}`);
+  for (const [channel, arg] of [
+    ["settings.saveSetup", { storeId: storeUuid }],
+    ["system.restartServer", undefined],
+  ] as const) {
+    const answer = await e2e.call(channel, arg);
+    if ((answer as { ok?: unknown }).ok !== true) {
+      throw new Error(`${channel}: ${JSON.stringify(answer)}`);
+    }
+  }
+  await e2e.page.goto(`${e2e.origin}/#/`);
+  await e2e.page.reload();
+  await e2e.page.getByRole("main").waitFor();
 }

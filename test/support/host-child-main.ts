@@ -1,6 +1,7 @@
 // The entry of a whole desktop host in a process of its own, for tests and benchmarks: the real
 // entry's start with every server it builds kept on the loopback (a fake DNS-SD publisher, the
-// LAN address 127.0.0.1, printer discovery sweeping "127.0.0" only). Started by
+// LAN address 127.0.0.1, printer discovery sweeping "127.0.0" only, the sign-in providers'
+// authorize pages where the parent says). Started by
 // `startHostChild` (host-child.ts) with settings in the environment variable `ZARN_HOST_CHILD`;
 // its folders come from the environment the parent gives it (XDG, HOME).
 //
@@ -20,11 +21,13 @@
 import "../../src/main/node-env.js";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { startHost } from "../../src/main/index.js";
+import { withAuthorizationOrigins } from "@zarn/auth-core";
+import { type HostCollaborators, startHost } from "../../src/main/index.js";
 import { closeLogger } from "../../src/main/server/helpers/logger.js";
 import type { ServerCollaborators } from "../../src/main/server/index.js";
 import { MdnsService } from "../../src/main/server/services/mdns.service.js";
 import { createPrinterDiscovery } from "../../src/main/server/services/printer-discovery.service.js";
+import { createOAuthService } from "../../src/main/services/oauth.service.js";
 import { createBridgeScriptLoader } from "../../src/main/shell/bridge-bundle.js";
 import type { BrowserWindow } from "../../src/main/shell/browser-window.js";
 import { createLinuxDesktopShell } from "../../src/main/shell/linux-desktop-shell.js";
@@ -53,6 +56,21 @@ const serverCollaborators: Partial<ServerCollaborators> = {
   closeLogger: () => (stopsHang ? new Promise<void>(() => {}) : closeLogger()),
 };
 
+// The browser sign-in's authorize pages on the test's own server, never a provider's.
+const authorizeOrigin = settings.authorizeOrigin;
+const oauth: Partial<HostCollaborators> = authorizeOrigin
+  ? {
+      createOAuthService: (options) =>
+        createOAuthService({
+          ...options,
+          providers: withAuthorizationOrigins({
+            GOOGLE: authorizeOrigin,
+            FACEBOOK: authorizeOrigin,
+          }),
+        }),
+    }
+  : {};
+
 // A compiled copy runs away from the source tree: the bridge script and the resources are
 // taken from the tree the parent names.
 const sourceRoot = settings.sourceRoot;
@@ -71,6 +89,7 @@ const host = await startHost({
         : {}),
     }),
   serverCollaborators,
+  ...oauth,
 });
 
 if (host) {

@@ -29,6 +29,8 @@ export interface HostChildSettings {
   sourceRoot?: string;
   /** The port that printer discovery sweeps "127.0.0" for; the raw printing port by default. */
   sweepPort?: number;
+  /** Where every sign-in provider's authorize page is (the fake cloud); the real ones else. */
+  authorizeOrigin?: string;
 }
 
 /** The start of the child's record lines. */
