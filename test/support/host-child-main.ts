@@ -21,6 +21,7 @@ import "../../src/main/node-env.js";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { startHost } from "../../src/main/index.js";
+import { scheduleHeartbeat } from "../../src/main/server/helpers/heartbeat.helper.js";
 import { closeLogger } from "../../src/main/server/helpers/logger.js";
 import type { ServerCollaborators } from "../../src/main/server/index.js";
 import { MdnsService } from "../../src/main/server/services/mdns.service.js";
@@ -52,6 +53,11 @@ const serverCollaborators: Partial<ServerCollaborators> = {
   // A stop that hangs never closes its file log; "hang-stops" turns it on later.
   closeLogger: () => (stopsHang ? new Promise<void>(() => {}) : closeLogger()),
 };
+const heartbeatIntervalMs = settings.heartbeatIntervalMs;
+if (heartbeatIntervalMs !== undefined) {
+  serverCollaborators.startHeartbeat = (options) =>
+    scheduleHeartbeat({ ...options, intervalMs: heartbeatIntervalMs });
+}
 
 // A compiled copy runs away from the source tree: the bridge script and the resources are
 // taken from the tree the parent names.

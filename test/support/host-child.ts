@@ -29,6 +29,8 @@ export interface HostChildSettings {
   sourceRoot?: string;
   /** The port that printer discovery sweeps "127.0.0" for; the raw printing port by default. */
   sweepPort?: number;
+  /** Milliseconds between cloud heartbeats, so a test sees the cloud's answer change soon. */
+  heartbeatIntervalMs?: number;
 }
 
 /** The start of the child's record lines. */
