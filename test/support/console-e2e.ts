@@ -78,6 +78,8 @@ export interface ConsoleE2eOptions {
   consoleRoot: string | null;
   /** Printer discovery sweeps "127.0.0" on this port. */
   sweepPort?: number;
+  /** Milliseconds between the hub's cloud heartbeats (the product's interval when not given). */
+  heartbeatIntervalMs?: number;
   /** Extra environment for the host. */
   env?: Record<string, string | undefined>;
   /** Runs on each new browser context (after a relaunch too), before the console opens. */
@@ -177,6 +179,9 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     consoleRoot: options.consoleRoot,
     authorizeOrigin: demo.account.authorizeOrigin,
     ...(options.sweepPort === undefined ? {} : { sweepPort: options.sweepPort }),
+    ...(options.heartbeatIntervalMs === undefined
+      ? {}
+      : { heartbeatIntervalMs: options.heartbeatIntervalMs }),
   };
   const env = {
     API_BASE_URL: demo.cloud.url,

@@ -23,6 +23,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { withAuthorizationOrigins } from "@zarn/auth-core";
 import { type HostCollaborators, startHost } from "../../src/main/index.js";
+import { scheduleHeartbeat } from "../../src/main/server/helpers/heartbeat.helper.js";
 import { closeLogger } from "../../src/main/server/helpers/logger.js";
 import type { ServerCollaborators } from "../../src/main/server/index.js";
 import { MdnsService } from "../../src/main/server/services/mdns.service.js";
@@ -55,6 +56,11 @@ const serverCollaborators: Partial<ServerCollaborators> = {
   // A stop that hangs never closes its file log; "hang-stops" turns it on later.
   closeLogger: () => (stopsHang ? new Promise<void>(() => {}) : closeLogger()),
 };
+const heartbeatIntervalMs = settings.heartbeatIntervalMs;
+if (heartbeatIntervalMs !== undefined) {
+  serverCollaborators.startHeartbeat = (options) =>
+    scheduleHeartbeat({ ...options, intervalMs: heartbeatIntervalMs });
+}
 
 // The browser sign-in's authorize pages on the test's own server, never a provider's.
 const authorizeOrigin = settings.authorizeOrigin;

@@ -31,6 +31,8 @@ export interface HostChildSettings {
   sweepPort?: number;
   /** Where every sign-in provider's authorize page is (the fake cloud); the real ones else. */
   authorizeOrigin?: string;
+  /** Milliseconds between cloud heartbeats, so a test sees the cloud's answer change soon. */
+  heartbeatIntervalMs?: number;
 }
 
 /** The start of the child's record lines. */
