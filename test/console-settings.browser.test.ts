@@ -269,9 +269,11 @@ describe("the settings form and Save", () => {
     tab.bridge.settle("system.restartServer", { value: { ok: true } });
     await shown(toast(page, "success", "Success"));
 
-    const order = tab.bridge.calls
+    // From the save on (the frame may have read the preferences once more as it came up).
+    const calls = tab.bridge.calls
       .map((call) => call.path)
       .filter((path) => path.startsWith("settings.") || path === "system.restartServer");
+    const order = calls.slice(calls.indexOf("settings.savePreferences"));
     expect(order).toEqual([
       "settings.savePreferences",
       "settings.getPreferences",
