@@ -269,16 +269,17 @@ describe("the settings form and Save", () => {
     tab.bridge.settle("system.restartServer", { value: { ok: true } });
     await shown(toast(page, "success", "Success"));
 
-    // From the save on (the frame may have read the preferences once more as it came up).
+    // One save, its re-read, then one restart (the frame may read the preferences once more
+    // whenever its lazily fetched parts arrive, so other reads are not counted).
     const calls = tab.bridge.calls
       .map((call) => call.path)
       .filter((path) => path.startsWith("settings.") || path === "system.restartServer");
-    const order = calls.slice(calls.indexOf("settings.savePreferences"));
-    expect(order).toEqual([
-      "settings.savePreferences",
-      "settings.getPreferences",
-      "system.restartServer",
-    ]);
+    const saved = calls.indexOf("settings.savePreferences");
+    const restarted = calls.indexOf("system.restartServer");
+    expect(calls.filter((path) => path === "settings.savePreferences")).toHaveLength(1);
+    expect(calls.filter((path) => path === "system.restartServer")).toHaveLength(1);
+    expect(saved).toBeGreaterThanOrEqual(0);
+    expect(calls.slice(saved + 1, restarted)).toContain("settings.getPreferences");
     expect(await restartHint(page).count()).toBe(0);
     expect(await page.getByRole("switch", { name: "Kitchen Display (KDS)" }).isChecked()).toBe(
       false,
