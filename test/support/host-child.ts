@@ -29,6 +29,12 @@ export interface HostChildSettings {
   sourceRoot?: string;
   /** The port that printer discovery sweeps "127.0.0" for; the raw printing port by default. */
   sweepPort?: number;
+  /**
+   * The test's own process: the host quits once it is gone, and the end of its input no longer
+   * quits it. For hosts that relaunch: a relaunched copy shares the input of the copy that
+   * started it, and that input ends when the first copy exits.
+   */
+  ownerPid?: number;
 }
 
 /** The start of the child's record lines. */
