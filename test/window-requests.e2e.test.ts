@@ -168,9 +168,11 @@ describe.skipIf(!chromiumAvailable())("window bridge requests against the real h
     for (const channel of ["settings.savePreferences", "printers.register", "hubDevice.register"]) {
       expect(await call(e2e.page, channel, {})).toEqual({ ok: false, message: NOT_SIGNED_IN });
     }
-    expect(await call(e2e.page, "twoFactor.enable")).toEqual({
-      ok: false,
-      message: "No handler for twoFactor.enable",
+    // The two-step requests never reject: the gate's refusal comes back as their answer.
+    expect(await value("twoFactor.enable")).toEqual({
+      kind: "error",
+      errorCode: "HUB_AUTH_REQUIRED",
+      message: NOT_SIGNED_IN,
     });
   });
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { unreachableOrigin } from "../../test/support/account-host.js";
 import { startCapturePrinter } from "../../test/support/capture-printer.js";
 import { recordingModuleLogger } from "../../test/support/console-harness.js";
 import {
@@ -8,16 +9,18 @@ import {
   seedBoundStore,
   type TestHostServices,
 } from "../../test/support/host-services.js";
+import { readZip } from "../../test/support/read-zip.js";
 import type { RecordedLogLine } from "../../test/support/recording-logger.js";
 import {
   createRecordingShell,
   type RecordingShell,
   type RecordingWindow,
 } from "../../test/support/recording-shell.js";
-import { REQUEST_CHANNELS } from "../bridge/bridge-channels.js";
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from "../bridge/bridge-channels.js";
 import { type Host, type HostCollaborators, QUIT_WAIT_MS, startHost } from "./index.js";
 import { registerAllIpc } from "./ipc/index.js";
-import type { ServerCollaborators, ServerHandle } from "./server/index.js";
+import type { PairingConsumedEvent } from "./server/helpers/pairing.service.js";
+import type { ServerCollaborators, ServerHandle, ServerOptions } from "./server/index.js";
 import { createOAuthService } from "./services/oauth.service.js";
 import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
 import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
@@ -32,7 +35,14 @@ let journal: string[];
 let lines: RecordedLogLine[];
 let deepLinks: string[];
 let processEvents: EventEmitter;
-let servers: { stops: number; handle: ServerHandle }[];
+interface FakeServer {
+  stops: number;
+  handle: ServerHandle;
+  /** Plays the pairing service: a code or an approval redeemed by a LAN client. */
+  consume(event: PairingConsumedEvent): void;
+}
+
+let servers: FakeServer[];
 let stopHangs: boolean;
 
 /** Records each call of a method in the journal, under a label, before it runs. */
@@ -49,8 +59,21 @@ function journalled<T extends object, K extends keyof T>(
 }
 
 function fakeServer(): ServerHandle {
-  const server = { stops: 0, handle: undefined as unknown as ServerHandle };
+  const consumers = new Set<(event: PairingConsumedEvent) => void>();
+  const server: FakeServer = {
+    stops: 0,
+    handle: undefined as unknown as ServerHandle,
+    consume: (event) => {
+      for (const consumer of consumers) consumer(event);
+    },
+  };
   server.handle = {
+    getPairingService: () => ({
+      onConsumed: (listener: (event: PairingConsumedEvent) => void) => {
+        consumers.add(listener);
+        return () => consumers.delete(listener);
+      },
+    }),
     start: async () => ({}),
     stop: () => {
       server.stops += 1;
@@ -259,33 +282,11 @@ describe("start-up", () => {
   });
 });
 
-/**
- * The requests whose groups are still being written; each one's page call is refused as
- * unknown until its group is plugged into the order. This list only ever shrinks.
- */
-const UNREGISTERED_CHANNELS = [
-  "system.generateSupportBundle",
-  "system.resetApp",
-  "system.switchStore",
-  "twoFactor.enable",
-  "twoFactor.confirm",
-  "twoFactor.disable",
-  "twoFactor.getRecoveryCodes",
-  "twoFactor.regenerateRecoveryCodes",
-  "social.listIdentities",
-  "social.link",
-  "social.unlink",
-  "hubPairing.listPending",
-  "hubPairing.approve",
-  "hubPairing.deny",
-  "pairing.generate",
-  "pairing.cancelCode",
-  "pairing.revokeSession",
-  "pairing.revokeAll",
-  "pairing.status",
-];
+/** The pushes of the bridge that the host never sends: the console's own log view polls. */
+const NEVER_SENT_PUSHES = ["events.onLogLine", "events.onNotification"];
 
 const OPERATOR = { id: "u-1", email: "owner@zarn-store.test", firstName: "Ana", lastName: "Lee" };
+const OTHER_STORE = "5f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
 const OWNED_STORE = {
   storeUuid: "3f6c2a9e-8b1d-4e7a-9c5f-2d8b6a1e4c70",
   storeName: "Corner Shop",
@@ -296,14 +297,15 @@ const OWNED_STORE = {
 };
 
 describe("request channels", () => {
-  it("registers every request of the written groups once, and no channel the bridge lacks", async () => {
+  it("registers every request of the bridge once, and no channel the bridge lacks", async () => {
     await startReady();
     const registered = [...shell.messaging.handlers.keys()];
     expect(
       registered.filter((channel) => !(REQUEST_CHANNELS as string[]).includes(channel)),
     ).toEqual([]);
+    expect(REQUEST_CHANNELS).toHaveLength(67);
     expect(REQUEST_CHANNELS.filter((channel) => !shell.messaging.handlers.has(channel))).toEqual(
-      UNREGISTERED_CHANNELS,
+      [],
     );
     // The entry's own restart handler found its channel free.
     expect(
@@ -313,17 +315,6 @@ describe("request channels", () => {
     ).toEqual([]);
     expect(shell.messaging.handlers.has("system.restartServer")).toBe(true);
   });
-
-  it.each(UNREGISTERED_CHANNELS)(
-    "refuses %s by name until its group is written",
-    async (channel) => {
-      const host = await startReady();
-      expect(await shell.messaging.invoke(mainWindow(host)!, channel)).toEqual({
-        ok: false,
-        message: `No handler for ${channel}`,
-      });
-    },
-  );
 
   it("hands the groups the host's own services, shell and login command", async () => {
     services.configService.set("hubName", "Till by the door");
@@ -358,6 +349,130 @@ describe("request channels", () => {
     ]);
     // The session push goes to the host's window.
     expect(window.pushes.map((push) => push.channel)).toContain("events.onAuthChanged");
+
+    // The cloud features' gates are the host's own sign-in service: signed in, not confirmed.
+    const unconfirmed = {
+      kind: "error",
+      errorCode: "PASSWORD_CONFIRM_REQUIRED",
+      message: "Password confirmation required.",
+    };
+    expect(await call("twoFactor.disable")).toEqual(unconfirmed);
+    expect(await call("social.unlink", { provider: "google" })).toEqual(unconfirmed);
+    expect(await call("system.resetApp", { wipeStoreData: true })).toEqual(unconfirmed);
+    expect(
+      await call("system.switchStore", { newStoreUuid: OTHER_STORE, newStoreName: "" }),
+    ).toEqual(unconfirmed);
+    await expect(call("pairing.generate")).rejects.toThrow("Bridge is not running");
+    expect(await call("pairing.status")).toEqual({
+      activeCount: 0,
+      sessions: [],
+      pendingCodeExpiresAt: null,
+    });
+    expect(services.configService.get("storeId")).toBe("");
+
+    // The support bundle: the host's dialogs, preferences, logs folder and browser version.
+    const target = path.join(services.folder, "bundle.zip");
+    shell.dialogs.saveAnswers.push({ canceled: false, filePath: target });
+    expect(await call("system.generateSupportBundle")).toMatchObject({ ok: true, path: target });
+    const entries = await readZip(target);
+    expect(entries.map((entry) => entry.name)).toEqual(["diagnostics.json"]);
+    expect(JSON.parse(entries[0].content.toString("utf8"))).toMatchObject({
+      appVersion: "1.2.3",
+      shellVersion: "Chromium 156.0.8078.159 built on Debian",
+      preferences: { hubName: "Till by the door" },
+      printers: [],
+    });
+  });
+});
+
+describe("pushes", () => {
+  it("sends every push of the bridge to the window but the two that nobody sends", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    let serverOptions: ServerOptions | undefined;
+    const host = await startReady({
+      createServer: (_config, options) => {
+        serverOptions = options;
+        return fakeServer();
+      },
+    });
+    const window = mainWindow(host)!;
+    services.sessionService.setAuthenticated(OPERATOR, [OWNED_STORE], Date.now());
+    await host.serverBoot.bootServer();
+    serverOptions?.onPrinterStatusChanged?.([]);
+    serverOptions?.onSecureBridgeError?.({ kind: "disabled" });
+    shell.updater.emit("update-available", { version: "1.3.0", releaseNotes: null });
+    shell.updater.emit("download-progress", { percent: 50, bytesPerSecond: 1000 });
+    shell.updater.emit("update-downloaded", { version: "1.3.0" });
+    servers[0].consume({ id: "s-1", label: "Till 2", expiresAt: 1 });
+
+    const sent = new Set(window.pushes.map((push) => push.channel));
+    expect([...sent].filter((channel) => !(PUSH_CHANNELS as string[]).includes(channel))).toEqual(
+      [],
+    );
+    expect(PUSH_CHANNELS.filter((channel) => !sent.has(channel))).toEqual(NEVER_SENT_PUSHES);
+    expect(window.pushes.find((push) => push.channel === "pairing.onConsumed")?.payload).toEqual({
+      id: "s-1",
+      label: "Till 2",
+      expiresAt: 1,
+    });
+  });
+});
+
+describe("factory reset and store switch", () => {
+  /** A bound, running hub whose operator has just confirmed the password. */
+  async function runningHub(): Promise<Host> {
+    seedBoundStore(services.configService, services.secureStoreService, {
+      apiBaseUrl: await unreachableOrigin(),
+      hubName: "Corner Shop",
+    });
+    const host = await startReady();
+    await host.serverBoot.bootServer();
+    services.sessionService.setAuthenticated(OPERATOR, [OWNED_STORE], Date.now());
+    vi.spyOn(services.authService, "requirePasswordConfirmed").mockImplementation(() => {});
+    return host;
+  }
+
+  it.each([
+    ["system.resetApp", { wipeStoreData: false }, "Hub reset.", { storeId: "" }],
+    [
+      "system.switchStore",
+      { newStoreUuid: OTHER_STORE, newStoreName: "Harbour" },
+      "Switching store.",
+      { storeId: OTHER_STORE, hubName: "Harbour", onboardingCompleted: false },
+    ],
+  ])(
+    "%s stops the host's server, answers, then relaunches and exits 0",
+    async (channel, arg, message, preferences) => {
+      const host = await runningHub();
+      const answer = await shell.messaging.invoke(mainWindow(host)!, channel, arg);
+      expect(answer).toEqual({ ok: true, value: { kind: "success", message } });
+      // The answer is on its way before the relaunch, which waits for the next turn.
+      expect(shell.app.relaunches).toBe(0);
+      expect(shell.app.exits).toEqual([]);
+      expect(servers.map((server) => server.stops)).toEqual([1]);
+      expect(host.context.getServerHandle()).toBeNull();
+      expect(services.configService.getAll()).toMatchObject(preferences);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(shell.app.relaunches).toBe(1);
+      expect(shell.app.exits).toEqual([0]);
+      // Nothing boots for the wiped or not yet set up store meanwhile.
+      await host.serverBoot.bootServer();
+      expect(servers).toHaveLength(1);
+    },
+  );
+
+  it("goes on 3000 ms after a server stop that hangs", async () => {
+    stopHangs = true;
+    const host = await runningHub();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const answer = shell.messaging.invoke(mainWindow(host)!, "system.resetApp", {});
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(services.configService.get("storeId")).not.toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual({ ok: true, value: { kind: "success", message: "Hub reset." } });
+    expect(services.configService.get("storeId")).toBe("");
+    await vi.waitFor(() => expect(shell.app.exits).toEqual([0]));
+    expect(shell.app.relaunches).toBe(1);
   });
 });
 

@@ -15,6 +15,7 @@ import { resolveLogsDir } from "./helpers/logs-path.js";
 import { printerSweepFromEnv, sweepDiscovery } from "./helpers/printer-sweep.helper.js";
 import type { IpcContext } from "./ipc/context.js";
 import { registerAllIpc } from "./ipc/index.js";
+import { createPairingConsumedBroadcast } from "./ipc/pairing.ipc.js";
 import { buildAppMenu } from "./menu.js";
 import {
   createDeepLinkDispatcher,
@@ -46,7 +47,6 @@ import {
 } from "./services/oauth.service.js";
 import { type SecureStoreService, secureStoreService } from "./services/secure-store.service.js";
 import {
-  noPairingConsumedBroadcast,
   type PairingConsumedBroadcast,
   ServerBootService,
 } from "./services/server-boot.service.js";
@@ -188,7 +188,7 @@ export function defaultHostCollaborators(): HostCollaborators {
       (await loadServerCore()).createServer(config, options, collaborators),
     serverCollaborators: {},
     registerAllIpc,
-    createPairingConsumedBroadcast: () => noPairingConsumedBroadcast,
+    createPairingConsumedBroadcast,
     processEvents: process,
     argv: process.argv,
     platform: process.platform,

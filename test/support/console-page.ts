@@ -25,8 +25,9 @@ export interface ConsolePage {
 
 function launch(address: URL): Promise<{ status: number; cookie: string }> {
   return new Promise((resolve, reject) => {
+    // A connection of its own: a kept-alive one may lead to a host that has since relaunched.
     http
-      .get(address, (response) => {
+      .get(address, { agent: false }, (response) => {
         response.resume();
         const cookie = String(response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
         resolve({ status: response.statusCode ?? 0, cookie });
@@ -76,6 +77,8 @@ export async function openConsolePage(launchAddress: string): Promise<ConsolePag
     socket.once("open", () => resolve());
     socket.once("error", reject);
   });
+  // A host that ends (a quit, a relaunch) may reset the connection: the page is then just gone.
+  socket.on("error", () => {});
   const send = (frame: unknown) => socket.send(JSON.stringify(frame));
   return {
     origin,

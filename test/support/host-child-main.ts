@@ -17,7 +17,9 @@
 //   in "hang-stops" → {"type":"stops-hang"}; from now on every server's stop hangs
 //   in "quit"   → the application quits (as the tray's Quit does)
 //
-// The end of its standard input quits it too, so a host never outlives its parent.
+// The end of its standard input quits it too, so a host never outlives its parent; with
+// `ownerPid` set, the end of that process quits it instead (a relaunched copy outlives the copy
+// whose input it shares).
 import "../../src/main/node-env.js";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -137,5 +139,18 @@ if (host) {
       host.shell.app.quit();
     }
   });
-  lines.on("close", () => host.shell.app.quit());
+  const { ownerPid } = settings;
+  if (ownerPid === undefined) {
+    lines.on("close", () => host.shell.app.quit());
+  } else {
+    const ownerWatch = setInterval(() => {
+      try {
+        process.kill(ownerPid, 0);
+      } catch {
+        clearInterval(ownerWatch);
+        host.shell.app.quit();
+      }
+    }, 1000);
+    ownerWatch.unref();
+  }
 }

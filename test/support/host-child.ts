@@ -33,6 +33,12 @@ export interface HostChildSettings {
   authorizeOrigin?: string;
   /** Milliseconds between cloud heartbeats, so a test sees the cloud's answer change soon. */
   heartbeatIntervalMs?: number;
+  /**
+   * The test's own process: the host quits once it is gone, and the end of its input no longer
+   * quits it. For hosts that relaunch: a relaunched copy shares the input of the copy that
+   * started it, and that input ends when the first copy exits.
+   */
+  ownerPid?: number;
 }
 
 /** The start of the child's record lines. */

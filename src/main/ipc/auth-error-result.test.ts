@@ -37,6 +37,7 @@ describe.each([
       { errorCode: "UNKNOWN", message: "Unexpected error." },
     ],
     ["nothing", undefined, { errorCode: "UNKNOWN", message: "Unexpected error." }],
+    ["null", null, { errorCode: "UNKNOWN", message: "Unexpected error." }],
   ])("answers %s", (_case, thrown, expected) => {
     expect(rule(thrown)).toEqual({ kind: "error", ...expected });
   });

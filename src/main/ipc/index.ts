@@ -1,8 +1,8 @@
 // The request handlers of the window bridge, registered once when the shell is ready. The
 // audit database opens first (the handlers write their rows there), then the thirteen groups
 // in a fixed order, each handed only the getters of the context it reads. Each group has its
-// handlers in a file of its own beside this one; a group is plugged into its place in the order
-// as its file is written, and every group is handed the host's own services, never the
+// handlers in a file of its own beside this one (the system group's support bundle, reset and
+// store switch in a second file), and every group is handed the host's own services, never the
 // process-wide defaults its file falls back on. A group that fails to register is logged by
 // name and the others go on, so one broken group does not leave the console without every
 // other request.
@@ -15,22 +15,34 @@ import type { AuthService } from "../services/auth.service.js";
 import type { CloudRequest } from "../services/cloud-request.service.js";
 import type { ConfigService } from "../services/config.service.js";
 import type { HubDeviceService } from "../services/hub-device.service.js";
+import { createHubPairingService } from "../services/hub-pairing.service.js";
 import type { OAuthService } from "../services/oauth.service.js";
 import type { SecureStoreService } from "../services/secure-store.service.js";
 import type { ServerBootService } from "../services/server-boot.service.js";
 import type { SessionService } from "../services/session.service.js";
+import { createSocialIdentityService } from "../services/social-identity.service.js";
 import type { StorePaths } from "../services/store-paths.service.js";
+import {
+  createSupportBundleService,
+  type SupportBundleService,
+} from "../services/support-bundle.service.js";
+import { authServiceGates, createTwoFactorService } from "../services/two-factor.service.js";
 import type { DesktopShell, ShellLoginItem } from "../shell/desktop-shell.types.js";
 import { registerAuditIpc } from "./audit.ipc.js";
 import { registerAuthIpc } from "./auth.ipc.js";
 import type { IpcContext } from "./context.js";
 import { registerHubDeviceIpc } from "./hub-device.ipc.js";
+import { registerHubPairingIpc } from "./hub-pairing.ipc.js";
 import { registerKdsIpc } from "./kds.ipc.js";
 import { registerLogsIpc } from "./logs.ipc.js";
+import { registerPairingIpc } from "./pairing.ipc.js";
 import { registerPrintIpc } from "./print.ipc.js";
 import { registerPrinterIpc } from "./printer.ipc.js";
 import { registerSettingsIpc } from "./settings.ipc.js";
+import { registerSocialIpc } from "./social.ipc.js";
 import { registerSystemIpc } from "./system.ipc.js";
+import { registerSystemMaintenanceIpc } from "./system-maintenance.ipc.js";
+import { registerTwoFactorIpc } from "./two-factor.ipc.js";
 
 /** What the host hands every group: its shell, its services and a few of its own functions. */
 export interface IpcHost {
@@ -96,11 +108,31 @@ export function ipcGroup<K extends IpcGetterName>(
   };
 }
 
-/** A place in the order whose group's file is not there yet: it registers nothing. */
-const unwritten: IpcGroupRegistrar<IpcGetterName> = () => {};
-
 /** The signed-in gate of every group, over the host's own sign-in service. */
 const gateOf = (host: IpcHost) => () => host.authService.requireAuth();
+
+/** The window browser's version for the support bundle; "unknown" when the shell gives none. */
+async function shellVersionOf(host: IpcHost): Promise<string> {
+  try {
+    return (await host.shell.browserVersion.getVersion()) || "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+/**
+ * The support bundle over the host's preferences and logs folder. The shell's version is known
+ * only once asked, so the bundle's writer is made at each export, with the version of then.
+ */
+const supportBundleOf = (host: IpcHost): Pick<SupportBundleService, "generateSupportBundle"> => ({
+  generateSupportBundle: async (targetPath, server, options) =>
+    createSupportBundleService({
+      getLogsDir: host.getLogsDir,
+      getPreferences: () => host.configService.getAll(),
+      appVersion: host.shell.app.getVersion(),
+      shellVersion: await shellVersionOf(host),
+    }).generateSupportBundle(targetPath, server, options),
+});
 
 /**
  * The login item as the settings group sets it: to start this application the way it was
@@ -141,10 +173,40 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
       audit: host.auditService,
     }),
   ),
-  ipcGroup("hubPairing", [], unwritten),
-  ipcGroup("twoFactor", [], unwritten),
-  ipcGroup("social", [], unwritten),
-  ipcGroup("system", ["getServerHandle", "getMainWindow", "getRuntimeStatus"], (getters, host) =>
+  ipcGroup("hubPairing", [], (_getters, host) =>
+    registerHubPairingIpc({
+      messaging: host.shell.messaging,
+      hubPairingService: createHubPairingService({
+        cloudRequest: host.cloudRequest,
+        apiBaseUrl: () => host.configService.get("apiBaseUrl"),
+      }),
+      requireAuth: gateOf(host),
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("twoFactor", [], (_getters, host) =>
+    registerTwoFactorIpc({
+      messaging: host.shell.messaging,
+      twoFactorService: createTwoFactorService({
+        gates: authServiceGates(host.authService),
+        client: () => host.authService.getAuthClient(),
+      }),
+      applyTwoFactorEnabled: (enabled) => host.authService.applyTwoFactorEnabled(enabled),
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("social", [], (_getters, host) =>
+    registerSocialIpc({
+      messaging: host.shell.messaging,
+      socialIdentityService: createSocialIdentityService({
+        gates: authServiceGates(host.authService),
+        client: () => host.authService.getAuthClient(),
+        oauth: host.oauthService,
+      }),
+      audit: host.auditService,
+    }),
+  ),
+  ipcGroup("system", ["getServerHandle", "getMainWindow", "getRuntimeStatus"], (getters, host) => {
     registerSystemIpc({
       ...getters,
       messaging: host.shell.messaging,
@@ -162,8 +224,30 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
       getLanIp: host.getLanIp,
       getActiveStoreBasePath: () => host.storePaths.getActiveStoreBasePath(),
       env: host.env,
-    }),
-  ),
+    });
+    registerSystemMaintenanceIpc({
+      messaging: host.shell.messaging,
+      getServerHandle: getters.getServerHandle,
+      getMainWindow: getters.getMainWindow,
+      dialogs: host.shell.dialogs,
+      supportBundle: supportBundleOf(host),
+      maintenance: {
+        config: host.configService,
+        secrets: host.secureStoreService,
+        hubDevice: host.hubDeviceService,
+        storePaths: host.storePaths,
+        audit: host.auditService,
+        clearPasswordConfirmation: () => host.authService.clearPasswordConfirmation(),
+        app: host.shell.app,
+      },
+      // Not the final stop: the wiped preferences keep any later boot from building a server
+      // before the relaunch, and a reset that fails half-way leaves a hub that can boot again.
+      stopServer: () => host.serverBoot.shutdownServer(),
+      requireAuth: gateOf(host),
+      requirePasswordConfirmed: () => host.authService.requirePasswordConfirmed(),
+      audit: host.auditService,
+    });
+  }),
   ipcGroup("settings", [], (_getters, host) =>
     registerSettingsIpc({
       messaging: host.shell.messaging,
@@ -205,7 +289,15 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
   ipcGroup("logs", [], (_getters, host) =>
     registerLogsIpc({ messaging: host.shell.messaging, getLogsDir: host.getLogsDir }),
   ),
-  ipcGroup("pairing", ["getServerHandle"], unwritten),
+  ipcGroup("pairing", ["getServerHandle"], ({ getServerHandle }, host) =>
+    registerPairingIpc({
+      messaging: host.shell.messaging,
+      getServerHandle,
+      requireAuth: gateOf(host),
+      getLanIp: host.getLanIp,
+      getApiBaseUrl: () => host.configService.get("apiBaseUrl"),
+    }),
+  ),
 ];
 
 export interface RegisterAllIpcOptions {

@@ -31,6 +31,8 @@ beforeEach(async () => {
 });
 afterEach(() => ipc.close());
 
+const OTHER_STORE = "5f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
+
 const configText = () => fs.readFileSync(ipc.host.config.path, "utf8");
 const activations = () => cloud.requestsTo("POST", "/api/v1/hub/activate");
 
@@ -225,6 +227,75 @@ describe("the onboarding setup", () => {
     });
     expect(cloud.requests).toEqual([]);
   });
+
+  it.each([
+    ["a minted key", {}],
+    ["a pasted key", { activationKey: "pasted-key" }],
+    ["a legacy LAN token", { wsToken: "legacy-token" }],
+  ])(
+    "refuses a set-up hub's setup for another store with %s: nothing enrolled or stored",
+    async (_case, extra) => {
+      await ipc.signIn();
+      ipc.host.config.update({ storeId: IPC_STORE, hubName: "Bar", onboardingCompleted: true });
+      ipc.host.secrets.setWsToken("bound-token");
+      const before = configText();
+      cloud.requests.length = 0;
+      expect(
+        await ipc.call("settings.saveSetup", {
+          storeId: OTHER_STORE,
+          hubName: "Elsewhere",
+          ...extra,
+        }),
+      ).toEqual({
+        ok: false,
+        error: "This Hub is bound to another store. Use Switch store to move it.",
+      });
+      expect(cloud.requests).toEqual([]);
+      expect(configText()).toBe(before);
+      expect(ipc.host.secrets.getWsToken()).toBe("bound-token");
+      expect(ipc.hubApi.devices).toEqual([]);
+      expect(ipc.auditRows()).toEqual([]);
+      expect(ipc.loginItem.settings).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["a set-up hub re-pairing its own store", { storeId: IPC_STORE, onboardingCompleted: true }],
+    [
+      "a hub not set up binding another store",
+      { storeId: OTHER_STORE, onboardingCompleted: false },
+    ],
+  ])("lets %s go ahead", async (_case, bound) => {
+    await ipc.signIn();
+    ipc.host.config.update(bound);
+    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE })).toEqual({ ok: true });
+    expect(ipc.host.config.getAll()).toMatchObject({
+      storeId: IPC_STORE,
+      onboardingCompleted: true,
+    });
+    expect(ipc.hubApi.devices).toEqual([expect.objectContaining({ storeUuid: IPC_STORE })]);
+  });
+
+  it.each([
+    ["an empty name and none sent", "", {}, "Zarn Store Hub", "Zarn Store Hub"],
+    ["a blank name and none sent", "   ", {}, "Zarn Store Hub", "Zarn Store Hub"],
+    ["a name and none sent", "Corner Shop", {}, "Corner Shop", "Zarn Store Hub"],
+    ["an empty name and one sent", "", { hubName: "Bar" }, "Bar", "Bar"],
+    ["a legacy token, an empty name and none sent", "", { wsToken: "t" }, "Zarn Store Hub", null],
+  ])(
+    "with %s (stored %j, sent %j) stores the name %j and enrols %j",
+    async (_case, stored, extra, name, device) => {
+      await ipc.signIn();
+      ipc.host.config.update({ storeId: IPC_STORE, hubName: stored, onboardingCompleted: false });
+      expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE, ...extra })).toEqual({
+        ok: true,
+      });
+      expect(ipc.host.config.get("hubName")).toBe(name);
+      expect(ipc.hubApi.devices.map((entry) => entry.name)).toEqual(
+        device === null ? [] : [device],
+      );
+    },
+  );
 
   it("rejects while nobody is signed in", async () => {
     expect(await ipc.invoke("settings.saveSetup", { storeId: IPC_STORE })).toEqual({

@@ -21,6 +21,8 @@ export const CANCELLED_ERROR = "cancelled";
 export const MISSING_DESTINATION_MESSAGE = "Missing destination store.";
 export const HUB_RESET_MESSAGE = "Hub reset.";
 export const SWITCHING_STORE_MESSAGE = "Switching store.";
+/** The longest the reset and the switch wait for the host's server stop, as a quit does. */
+export const MAINTENANCE_STOP_WAIT_MS = 3000;
 
 export interface SystemMaintenanceIpcOptions {
   messaging: Pick<ShellMessaging, "handle">;
@@ -32,6 +34,14 @@ export interface SystemMaintenanceIpcOptions {
   supportBundle: Pick<SupportBundleService, "generateSupportBundle">;
   /** What the reset and the switch act on (the server getter above is added to it). */
   maintenance: Omit<HostMaintenanceContext, "getServerHandle">;
+  /**
+   * The host's own stop of its server, used by the reset and the switch in place of the
+   * handle's: it also waits for a boot in flight and keeps any later boot from starting before
+   * the relaunch. Bounded by `stopWaitMs`, as a quit is; a stop that does not finish in time
+   * counts as a failed stop, and the operation goes on.
+   */
+  stopServer?: () => Promise<void>;
+  stopWaitMs?: number;
   requireAuth?: () => unknown;
   requirePasswordConfirmed?: () => void;
   audit?: { record(input: AuditRecordInput): void };
@@ -65,6 +75,15 @@ function destinationOf(arg: unknown): StoreSwitchArguments | null {
   return uuid.success ? { newStoreUuid: uuid.data, newStoreName: arg.newStoreName } : null;
 }
 
+/** The work's own outcome, or a failure once `ms` have passed without one. */
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`server stop did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export function registerSystemMaintenanceIpc(options: SystemMaintenanceIpcOptions): void {
   const { messaging, getServerHandle } = options;
   const requireAuth = options.requireAuth ?? (() => authService.requireAuth());
@@ -73,7 +92,14 @@ export function registerSystemMaintenanceIpc(options: SystemMaintenanceIpcOption
   const audit = options.audit ?? auditService;
   const now = options.now ?? Date.now;
   const log = options.log ?? logger("support-bundle");
-  const context: HostMaintenanceContext = { ...options.maintenance, getServerHandle };
+  const { stopServer } = options;
+  const stopWaitMs = options.stopWaitMs ?? MAINTENANCE_STOP_WAIT_MS;
+  const context: HostMaintenanceContext = {
+    ...options.maintenance,
+    getServerHandle: stopServer
+      ? () => ({ stop: () => settledWithin(stopServer(), stopWaitMs) })
+      : getServerHandle,
+  };
 
   messaging.handle(requestChannel("system", "generateSupportBundle"), async () => {
     requireAuth();

@@ -11,8 +11,6 @@ import {
 import { computeFingerprint, getOrCreateLocalCert } from "../server/helpers/cert.helper.js";
 import type { ServerHandle } from "../server/index.js";
 import { PrintQueueStore } from "../server/services/print-queue.service.js";
-import { AuthGateError } from "../services/auth.service.js";
-import { authErrorToMutationResult } from "./system.ipc.js";
 
 let cloud: FakeCloud;
 let ipc: IpcHost;
@@ -317,34 +315,5 @@ describe("quitAndRestart", () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(45);
     expect(ipc.app.relaunches).toBe(1);
     expect(ipc.app.exits).toEqual([0]);
-  });
-});
-
-describe("authErrorToMutationResult", () => {
-  it.each([
-    [
-      "a refused sign-in gate",
-      new AuthGateError("Hub admin login required.", "HUB_AUTH_REQUIRED"),
-      { errorCode: "HUB_AUTH_REQUIRED", message: "Hub admin login required." },
-    ],
-    [
-      "a refused confirmation gate",
-      new AuthGateError("Password confirmation required.", "PASSWORD_CONFIRM_REQUIRED"),
-      { errorCode: "PASSWORD_CONFIRM_REQUIRED", message: "Password confirmation required." },
-    ],
-    [
-      "an error with another code",
-      Object.assign(new Error("disk full"), { code: "ENOSPC" }),
-      { errorCode: "UNKNOWN", message: "disk full" },
-    ],
-    [
-      "a thrown record that claims a gate code",
-      { code: "HUB_AUTH_REQUIRED", message: "x" },
-      { errorCode: "HUB_AUTH_REQUIRED", message: "Unexpected error." },
-    ],
-    ["a thrown text", "boom", { errorCode: "UNKNOWN", message: "Unexpected error." }],
-    ["null", null, { errorCode: "UNKNOWN", message: "Unexpected error." }],
-  ])("turns %s into an error result", (_case, thrown, expected) => {
-    expect(authErrorToMutationResult(thrown)).toEqual({ kind: "error", ...expected });
   });
 });

@@ -1,7 +1,8 @@
 // The `system` group: what the console shows about the running hub, today's print activity, the
 // address staff devices use, the legacy LAN token's rotation, the logs folder, the help-centre and
 // outside links, the CA certificate's status and download, the folder chooser and the relaunch.
-// The support bundle, the factory reset, the store switch and the server restart stand elsewhere.
+// The support bundle, the factory reset and the store switch are registered with this group from
+// system-maintenance.ipc; the server restart is the host entry's own.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { AuditAction } from "@zarn/shared/enums";
@@ -38,7 +39,6 @@ import {
   handleRequest,
   type IpcMessaging,
   type RequireAuth,
-  UNEXPECTED_ERROR_MESSAGE,
 } from "./ipc.helper.js";
 
 /** The longest the relaunch waits for the server to stop, as a quit does. */
@@ -70,26 +70,6 @@ export interface ActionResult {
   ok: boolean;
   error?: string;
   path?: string;
-}
-
-export type MutationError = {
-  kind: "error";
-  errorCode: "HUB_AUTH_REQUIRED" | "PASSWORD_CONFIRM_REQUIRED" | "UNKNOWN";
-  message: string;
-};
-
-/**
- * A refused gate (or any thrown value) as a `MutationResult` error: the gate's code when it
- * carries one of the two, else "UNKNOWN"; the message of an error, else "Unexpected error.".
- */
-export function authErrorToMutationResult(error: unknown): MutationError {
-  const code = (error as { code?: unknown } | null)?.code;
-  return {
-    kind: "error",
-    errorCode:
-      code === "HUB_AUTH_REQUIRED" || code === "PASSWORD_CONFIRM_REQUIRED" ? code : "UNKNOWN",
-    message: error instanceof Error ? error.message : UNEXPECTED_ERROR_MESSAGE,
-  };
 }
 
 export interface SystemIpcOptions
