@@ -279,11 +279,14 @@ export async function startFakeConsoleHost(
         ) as Promise<number>;
       },
       async quiet(quietMs = 150, limitMs = 5000) {
-        const deadline = Date.now() + limitMs;
+        const startedAt = Date.now();
+        const deadline = startedAt + limitMs;
         while (Date.now() < deadline) {
-          // A round trip through the page lets calls it has begun reach this side.
+          // A round trip through the page lets calls it has begun reach this side. The silence
+          // is counted from this call at the earliest: effects the page has not yet flushed (a
+          // loaded machine spreads them over several tasks) still come within the window.
           await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
-          if (Date.now() - lastCallAt >= quietMs) return;
+          if (Date.now() - Math.max(lastCallAt, startedAt) >= quietMs) return;
           await new Promise((resolve) => setTimeout(resolve, 25));
         }
         throw new Error(`bridge calls did not stop within ${limitMs} ms`);
