@@ -1,8 +1,9 @@
 // The built console served by the real host, end to end, as README's "Trying it without the
 // cloud" walks it: a fresh install goes to the sign-in page, the fake cloud's demo operator signs
-// in and picks one of its two stores, the setup in automatic mode mints a key at the fake cloud
-// and enrols this computer, the server boots for the store, and the printers page finds the
-// loopback capture printer and prints its test page. Then a real runtime push reaches the
+// in and picks one of its two stores, the setup wizard in automatic mode has the host mint a key
+// at the fake cloud and enrol this computer, the server boots for the store and the dashboard
+// shows it running and connected, and the printers page finds the loopback capture printer and
+// prints its test page. Then a real runtime push reaches the
 // console's push bridge, and the theme and a dismissed help banner survive a restart of the host.
 // One host (relaunched once) and one browser profile serve the whole file.
 import fs from "node:fs";
@@ -147,26 +148,47 @@ describe.skipIf(!chromiumAvailable())("the console served by the real host", () 
     }
   });
 
-  it("binds the picked store with an automatic setup, and the server boots for it", async () => {
+  it("sets the picked store up through the wizard in automatic mode, and the dashboard shows it live", async () => {
     const page = e2e.page;
-    await page.getByRole("button", { name: STORE.storeName }).click();
-    await page.waitForFunction(
-      () => (globalThis as unknown as PageState).location.hash === "#/setup",
-    );
-    // What the wizard's Finish does in automatic mode: no key, so the host mints one.
-    expect(await callApi("settings.saveSetup", { storeId: STORE.storeUuid })).toEqual({ ok: true });
-    expect(await callApi("system.restartServer")).toEqual({ ok: true });
+    await page.getByRole("button", { name: new RegExp(`^${STORE.storeName}`) }).click();
+    const slide = page.getByRole("heading", { level: 1 });
+    await slide.filter({ hasText: "Welcome to Zarn Store Hub" }).waitFor();
+    expect(hashOf()).toBe("#/setup");
+    const next = page.getByRole("button", { name: "Next", exact: true });
+    await next.click();
+    await slide.filter({ hasText: "Connect this computer to your store" }).waitFor();
+    // Automatic mode: no key is pasted, so the host mints one at the cloud.
+    expect(await page.getByLabel("Activation key", { exact: true }).count()).toBe(0);
+    await next.click();
+    await slide.filter({ hasText: "Network" }).waitFor();
+    await page.getByLabel("Name this Hub", { exact: true }).fill("Counter Hub");
+    await next.click();
+    await slide.filter({ hasText: "You're all set!" }).waitFor();
+    await page.getByRole("button", { name: "Finish setup", exact: true }).click();
+
+    await page
+      .locator('[data-sonner-toast][data-type="success"]', {
+        hasText: "Zarn Store Hub is ready to go!",
+      })
+      .waitFor();
+    await page.getByRole("heading", { name: "Dashboard", level: 1 }).waitFor();
+    expect(hashOf()).toBe("#/");
     expect(
-      e2e.demo.hub.devices.filter((device) => device.revokedAt === null).map((d) => d.storeUuid),
-    ).toEqual([STORE.storeUuid]);
+      e2e.demo.hub.devices
+        .filter((device) => device.revokedAt === null)
+        .map((device) => [device.storeUuid, device.name]),
+    ).toEqual([[STORE.storeUuid, "Counter Hub"]]);
     expect(await health()).toBe(200);
 
-    // The wizard re-reads the preferences after its setup; a load does the same here.
-    await page.reload();
-    await page.goto(`${e2e.origin}/#/`);
-    // The shell keeps the operator on the dashboard: a bound, onboarded store they may run.
-    await page.getByRole("main").waitFor();
-    expect(hashOf()).toBe("#/");
+    // After the first heartbeat the runtime push re-reads the hub's state.
+    const card = (name: string) => page.getByRole("group", { name, exact: true });
+    await card("LAN").getByText("operational", { exact: true }).waitFor();
+    await card("Cloud").getByText("connected", { exact: true }).waitFor({ timeout: 20000 });
+    expect(
+      e2e.demo.hub.lanReports.filter(
+        (report) => report.kind === "heartbeat" && report.storeUuid === STORE.storeUuid,
+      ).length,
+    ).toBeGreaterThan(0);
   }, 60000);
 
   it("prints a test page to the loopback printer found from the printers page", async () => {
