@@ -26,6 +26,7 @@ import {
   focusedControl,
   fragmentOf,
   hostSession,
+  layoutSize,
   sessionOf,
 } from "./support/console-session.js";
 import {
@@ -900,11 +901,11 @@ describe("the pairing-code panel", () => {
       await tab.page.getByText("Type the code or scan the QR from the browser app.").count(),
     ).toBe(1);
     expect(await qrTexts(tab)).toEqual({ image: "01234567", drawn: "01234567" });
-    const box = await tab.qr.locator("..").boundingBox();
-    expect([box?.width, box?.height]).toEqual([128, 128]);
+    const box = await layoutSize(tab.qr.locator(".."));
+    expect([box.width, box.height]).toEqual([128, 128]);
     const mark = tab.qr.locator("..").locator('[aria-hidden="true"]');
     expect(
-      await mark.evaluate((el) => [el.getBoundingClientRect().width, el.querySelector("img")?.alt]),
+      await mark.evaluate((el) => [(el as HTMLElement).offsetWidth, el.querySelector("img")?.alt]),
     ).toEqual([32, ""]);
     const src = await tab.qr.getAttribute("src");
 

@@ -23,7 +23,7 @@ import {
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { SIGNED_IN } from "./support/console-fixtures.js";
 import { checkScreen } from "./support/console-screens.js";
-import { appear, focusedControl } from "./support/console-session.js";
+import { appear, focusedControl, layoutSize } from "./support/console-session.js";
 import {
   type ConsolePage,
   type FakeConsoleHost,
@@ -173,7 +173,7 @@ async function qrBox(page: Page) {
       .locator("img")
       .evaluateAll((images) => images.map((image) => image.getAttribute("src") ?? "")),
     inlineDrawings: await box.locator("svg, script, foreignObject").count(),
-    size: await box.boundingBox(),
+    size: await layoutSize(box),
   };
 }
 
@@ -243,9 +243,9 @@ describe("turning two-step sign-in on", () => {
     expect(box.inlineDrawings).toBe(0);
     expect(box.size).toMatchObject({ width: 192, height: 192 });
     expect(decodeQr(box.sources[0])).toBe(OTP_URI);
-    const mark = await page.locator("[data-qr-center-mark]").boundingBox();
+    const mark = await layoutSize(page.locator("[data-qr-center-mark]"));
     expect(mark).toMatchObject({ width: 50, height: 50 });
-    expect(await page.locator("[data-qr-center-mark] img").boundingBox()).toMatchObject({
+    expect(await layoutSize(page.locator("[data-qr-center-mark] img"))).toMatchObject({
       width: 38,
       height: 38,
     });
@@ -477,7 +477,7 @@ describe("turning two-step sign-in on", () => {
     await button(bare.page, "Turn on two-factor").click();
     const skeleton = bare.page.locator("[data-qr-skeleton]");
     await appear(skeleton);
-    expect(await skeleton.boundingBox()).toMatchObject({ width: 192, height: 192 });
+    expect(await layoutSize(skeleton)).toMatchObject({ width: 192, height: 192 });
   });
 
   it("shows a hostile drawing and secret only as an image and as text", async () => {

@@ -126,3 +126,14 @@ export async function appear(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * The laid-out size of the locator's first match in CSS pixels. Unlike its bounding box, it does
+ * not shrink while an opening dialog's zoom animation still scales the element.
+ */
+export async function layoutSize(locator: Locator): Promise<{ width: number; height: number }> {
+  return locator.first().evaluate((element) => {
+    const html = element as HTMLElement;
+    return { width: html.offsetWidth, height: html.offsetHeight };
+  });
+}

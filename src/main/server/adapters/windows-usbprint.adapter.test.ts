@@ -341,8 +341,9 @@ describe("WindowsUsbprintAdapter on a printer that stops taking bytes", () => {
     for (const gate of gates.splice(0)) gate.open();
   });
 
-  /** Bounds of a print attempt, short enough for a test. */
-  const SHORT_BOUNDS = { openMs: 2000, writeMs: () => 200, closeMs: 200 };
+  /** Bounds of a print attempt: short for a test, yet long enough for the print thread to reach
+   *  the blocked call on a loaded machine. */
+  const SHORT_BOUNDS = { openMs: 2000, writeMs: () => 1000, closeMs: 200 };
 
   /** Counts the turns of the main loop's timers while `work` runs. */
   async function timerTicksDuring<T>(work: Promise<T>): Promise<{ result: T; ticks: number }> {
@@ -369,7 +370,7 @@ describe("WindowsUsbprintAdapter on a printer that stops taking bytes", () => {
     );
     expect(result).toMatchObject({
       phase: "write",
-      message: "Printer did not take the data within 200 ms",
+      message: "Printer did not take the data within 1000 ms",
     });
     expect(gate.waiting()).toBe(1);
     expect(ticks).toBeGreaterThan(10);
