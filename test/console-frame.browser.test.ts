@@ -905,7 +905,10 @@ describe("the pairing-code panel", () => {
     expect([box.width, box.height]).toEqual([128, 128]);
     const mark = tab.qr.locator("..").locator('[aria-hidden="true"]');
     expect(
-      await mark.evaluate((el) => [(el as HTMLElement).offsetWidth, el.querySelector("img")?.alt]),
+      await mark.evaluate((el) => [
+        (el as unknown as { offsetWidth: number }).offsetWidth,
+        el.querySelector("img")?.alt,
+      ]),
     ).toEqual([32, ""]);
     const src = await tab.qr.getAttribute("src");
 

@@ -132,8 +132,10 @@ export async function appear(
  * not shrink while an opening dialog's zoom animation still scales the element.
  */
 export async function layoutSize(locator: Locator): Promise<{ width: number; height: number }> {
+  // The page's own element type; the test side is compiled without the DOM's types.
+  type LaidOut = { offsetWidth: number; offsetHeight: number };
   return locator.first().evaluate((element) => {
-    const html = element as HTMLElement;
-    return { width: html.offsetWidth, height: html.offsetHeight };
+    const laidOut = element as unknown as LaidOut;
+    return { width: laidOut.offsetWidth, height: laidOut.offsetHeight };
   });
 }
