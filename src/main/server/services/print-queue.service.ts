@@ -38,6 +38,17 @@ export interface PrintJob {
   originDeviceId: string | null;
 }
 
+/** What `enqueue` and `enqueueClaimed` take, in their order; at most 3 attempts by default. */
+type EnqueueArguments = [
+  printerId: string,
+  escposPayload: string,
+  idempotencyKey: string,
+  jobId?: string | null,
+  maxAttempts?: number,
+  connection?: PrintRequestConnection | null,
+  originDeviceId?: string | null,
+];
+
 /** A due job as the drain worker first reads it: which job, and where it goes. */
 export type DueJobRef = Pick<PrintJob, "id" | "printerId" | "connection">;
 
@@ -316,27 +327,8 @@ export class PrintQueueStore {
   }
 
   /** Stores a new queued job, or returns the job already stored under the key, unchanged. */
-  enqueue(
-    printerId: string,
-    escposPayload: string,
-    idempotencyKey: string,
-    jobId?: string | null,
-    maxAttempts = 3,
-    connection?: PrintRequestConnection | null,
-    originDeviceId?: string | null,
-  ): PrintJob {
-    const existing = this.#known(idempotencyKey);
-    if (existing) return existing;
-    return this.#insert(
-      "queued",
-      printerId,
-      escposPayload,
-      idempotencyKey,
-      jobId,
-      maxAttempts,
-      connection,
-      originDeviceId,
-    );
+  enqueue(...args: EnqueueArguments): PrintJob {
+    return this.#enqueueAs("queued", args).job;
   }
 
   /**
@@ -344,19 +336,26 @@ export class PrintQueueStore {
    * by the caller (status printing), one write where an enqueue and a claim would make two; a
    * known key gives the stored job, unclaimed, as `enqueue` does.
    */
-  enqueueClaimed(
-    printerId: string,
-    escposPayload: string,
-    idempotencyKey: string,
-    jobId?: string | null,
-    maxAttempts = 3,
-    connection?: PrintRequestConnection | null,
-    originDeviceId?: string | null,
+  enqueueClaimed(...args: EnqueueArguments): { job: PrintJob; claimed: boolean } {
+    return this.#enqueueAs("printing", args);
+  }
+
+  #enqueueAs(
+    status: "queued" | "printing",
+    [
+      printerId,
+      escposPayload,
+      idempotencyKey,
+      jobId,
+      maxAttempts = 3,
+      connection,
+      originDeviceId,
+    ]: EnqueueArguments,
   ): { job: PrintJob; claimed: boolean } {
     const existing = this.#known(idempotencyKey);
     if (existing) return { job: existing, claimed: false };
     const job = this.#insert(
-      "printing",
+      status,
       printerId,
       escposPayload,
       idempotencyKey,
