@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import type { PrintJob, PrintJobStatus } from "../../../bridge/api.types.js";
 import { logger } from "../helpers/logger.js";
 import {
   type BackgroundCheckpoints,
@@ -16,27 +17,9 @@ import type { PrintRequestConnection } from "./printer.types.js";
 
 const log = logger("queue");
 
-export type PrintJobStatus = "queued" | "printing" | "completed" | "failed" | "canceled";
-export type PrintErrorKind = "connect" | "write";
-
-/** One row of the print queue as every read returns it. */
-export interface PrintJob {
-  id: string;
-  printerId: string;
-  escposPayload: string;
-  idempotencyKey: string;
-  jobId: string | null;
-  status: PrintJobStatus;
-  attemptCount: number;
-  maxAttempts: number;
-  errorMessage: string | null;
-  createdAt: number;
-  completedAt: number | null;
-  connection: PrintRequestConnection | null;
-  nextAttemptAt: number | null;
-  lastErrorKind: PrintErrorKind | null;
-  originDeviceId: string | null;
-}
+// A job is the record the console lists over the window bridge, so it is the bridge's declaration.
+export type { PrintJob, PrintJobStatus };
+export type PrintErrorKind = NonNullable<PrintJob["lastErrorKind"]>;
 
 /** What `enqueue` and `enqueueClaimed` take, in their order; at most 3 attempts by default. */
 type EnqueueArguments = [
