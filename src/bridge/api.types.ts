@@ -297,7 +297,10 @@ export interface PrinterStatusEntry {
   lastPrintAt: EpochMs | null;
 }
 
-/** A printer found by discovery; `connection` goes back unchanged to `register`. */
+/**
+ * A printer found by discovery; `connection` goes back unchanged to `register`. `serialNumber`
+ * is on USB and serial entries (null when the device has none) and absent on network entries.
+ */
 export interface DiscoveredPrinter {
   type: "USB" | "SERIAL" | "TCP";
   name: string;

@@ -11,7 +11,7 @@ import { PrinterManagerService } from "../../src/main/server/services/printer-ma
 import { type FakeCloud, startFakeCloud } from "../support/fake-cloud.js";
 import { RecordingPrinterDriver } from "../support/fake-printer-drivers.js";
 import { startTestHub, type TestHub } from "../support/hub-server.js";
-import { createIpcHost, IPC_STORE, type IpcHost } from "../support/ipc-host.js";
+import { createIpcHost, type IpcHost, OWNED_STORE } from "../support/ipc-host.js";
 
 const CHANNELS = [
   "auth.getSession",
@@ -74,7 +74,7 @@ const meaningfulText = fc.constantFrom(
   "file:///etc/passwd",
   "/tmp/zarn-ipc-fault-logs",
   "logs",
-  IPC_STORE,
+  OWNED_STORE,
   "TCP",
   "SERIAL",
   "failed",

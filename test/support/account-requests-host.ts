@@ -1,31 +1,23 @@
 // The request groups of the account's cloud features over a recording messaging, for tests: the
-// account side of account-host.ts pointed at a fake cloud (account and hub endpoints), the hub
-// device service and the store folders in the same temporary user-data folder, an audit log in
-// the active store folder, and the staff pairing, two-step, social, pairing and maintenance
-// groups registered on one messaging. The server is whatever the test puts in `server`.
+// base of ipc-host-base.ts (the account side against a fake cloud, the hub device service and
+// the store folders in one temporary user-data folder, an audit log in the active store folder)
+// with the staff pairing, two-step, social, pairing and maintenance groups registered on it.
+// The server is whatever the test puts in `server`.
 //
 //   const host = await createAccountRequestsHost(cloud);
 //   await host.signIn();
 //   await host.call("twoFactor.enable");              // the answer, or throws the page's message
 //   await host.invoke("pairing.generate");            // { ok, value | message }
 //   host.close();
-import path from "node:path";
 import { registerHubPairingIpc } from "../../src/main/ipc/hub-pairing.ipc.js";
 import { registerPairingIpc } from "../../src/main/ipc/pairing.ipc.js";
 import { registerSocialIpc } from "../../src/main/ipc/social.ipc.js";
 import { registerSystemMaintenanceIpc } from "../../src/main/ipc/system-maintenance.ipc.js";
 import { registerTwoFactorIpc } from "../../src/main/ipc/two-factor.ipc.js";
 import type { ServerHandle } from "../../src/main/server/index.js";
-import { type AuditEntry, AuditService } from "../../src/main/services/audit.service.js";
-import {
-  createHubDeviceService,
-  type HubDeviceService,
-} from "../../src/main/services/hub-device.service.js";
 import { createHubPairingService } from "../../src/main/services/hub-pairing.service.js";
 import type { OAuthResult, OAuthService } from "../../src/main/services/oauth.service.js";
-import { sessionAuditActor } from "../../src/main/services/session.service.js";
 import { createSocialIdentityService } from "../../src/main/services/social-identity.service.js";
-import { createStorePaths, type StorePaths } from "../../src/main/services/store-paths.service.js";
 import {
   createSupportBundleService,
   type SupportBundleService,
@@ -34,43 +26,17 @@ import {
   authServiceGates,
   createTwoFactorService,
 } from "../../src/main/services/two-factor.service.js";
-import { type AccountHost, createAccountHost } from "./account-host.js";
-import {
-  type FakeAccount,
-  type FakeAccountOptions,
-  type FakeCloud,
-  fakeAccountUser,
-  serveAccountApi,
-} from "./fake-cloud.js";
-import { type FakeHub, serveHubApi } from "./fake-cloud-hub.js";
-import {
-  RecordingApp,
-  RecordingDialogs,
-  RecordingMessaging,
-  RecordingWindow,
-} from "./recording-shell.js";
+import type { FakeAccountOptions, FakeCloud } from "./fake-cloud.js";
+import { createIpcHostBase, type IpcHostBase } from "./ipc-host-base.js";
 
-/** The store the default operator owns. */
-export const OWNED_STORE = "7d0c6f5e-1a2b-4c3d-8e9f-0a1b2c3d4e5f";
-export const OWNER = fakeAccountUser();
+export {
+  type InvokeAnswer,
+  OWNED_STORE,
+  OWNER,
+} from "./ipc-host-base.js";
 
-export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
-
-export interface AccountRequestsHost {
-  readonly cloud: FakeCloud;
-  readonly account: FakeAccount;
-  readonly hubApi: FakeHub;
-  readonly host: AccountHost;
-  readonly audit: AuditService;
-  readonly messaging: RecordingMessaging;
-  readonly window: RecordingWindow;
-  readonly app: RecordingApp;
-  readonly dialogs: RecordingDialogs;
-  readonly hubDevice: HubDeviceService;
-  readonly storePaths: StorePaths;
+export interface AccountRequestsHost extends IpcHostBase {
   readonly supportBundle: SupportBundleService;
-  /** The logs folder that the support bundle reads. */
-  readonly logsDir: string;
   /** The browser sign-in's answers, one per `startFlow`, when no `oauth` was given. */
   readonly flowResults: OAuthResult[];
   /** The providers each `startFlow` was asked for. */
@@ -79,14 +45,6 @@ export interface AccountRequestsHost {
   readonly scheduled: (() => void)[];
   /** The current server handle; null while none exists. */
   server: ServerHandle | null;
-  invoke(channel: string, arg?: unknown): Promise<InvokeAnswer>;
-  /** The answer, or a throw with the page's message. */
-  call(channel: string, arg?: unknown): Promise<unknown>;
-  signIn(): Promise<void>;
-  confirmPassword(): Promise<void>;
-  /** Oldest first. */
-  auditRows(): AuditEntry[];
-  close(): void;
 }
 
 export interface AccountRequestsHostOptions {
@@ -105,44 +63,13 @@ export async function createAccountRequestsHost(
   cloud: FakeCloud,
   options: AccountRequestsHostOptions = {},
 ): Promise<AccountRequestsHost> {
-  const account = serveAccountApi(cloud, options.accounts);
-  const hubApi = serveHubApi(cloud, account);
-  const host = createAccountHost({ apiBaseUrl: cloud.url, now: options.now });
-  if (options.storeId !== undefined) host.config.set("storeId", options.storeId);
-  const storePaths = createStorePaths({
-    userDataPath: () => host.folder,
-    storeId: () => host.config.get("storeId"),
-    hubName: () => host.config.get("hubName"),
+  const base = createIpcHostBase(cloud, {
+    accounts: options.accounts,
+    storeId: options.storeId,
+    now: options.now,
+    auditIn: "active-store",
   });
-  const audit = new AuditService({
-    databasePath: () => path.join(storePaths.getActiveStoreBasePath(), "data", "audit.db"),
-    retentionDays: () => 365,
-  });
-  audit.setActorSource(sessionAuditActor(host.session));
-  audit.open();
-  const messaging = new RecordingMessaging();
-  const window = new RecordingWindow(1, {
-    title: "Zarn Store Hub",
-    width: 1280,
-    height: 800,
-    minWidth: 960,
-    minHeight: 640,
-    backgroundColor: "#ffffff",
-    iconPath: null,
-    autoHideMenuBar: true,
-    show: true,
-  });
-  const app = new RecordingApp();
-  const dialogs = new RecordingDialogs();
-  const hubDevice = createHubDeviceService({
-    folder: host.folder,
-    secrets: host.secrets,
-    apiBaseUrl: () => host.config.get("apiBaseUrl"),
-    cloudRequest: host.cloudRequest,
-    appVersion: () => app.getVersion(),
-    env: {},
-  });
-  const logsDir = path.join(host.folder, "logs");
+  const { host, audit, messaging, window, app, dialogs, hubDevice, storePaths, logsDir } = base;
   const supportBundle = createSupportBundleService({
     getLogsDir: () => logsDir,
     getPreferences: () => host.config.getAll(),
@@ -162,43 +89,12 @@ export async function createAccountRequestsHost(
   const gates = authServiceGates(host.auth);
 
   const requests: AccountRequestsHost = {
-    cloud,
-    account,
-    hubApi,
-    host,
-    audit,
-    messaging,
-    window,
-    app,
-    dialogs,
-    hubDevice,
-    storePaths,
+    ...base,
     supportBundle,
-    logsDir,
     flowResults,
     flows,
     scheduled,
     server: null,
-    invoke: (channel, arg) => messaging.invoke(window, channel, arg),
-    async call(channel, arg) {
-      const answer = await messaging.invoke(window, channel, arg);
-      if (!answer.ok) throw new Error(answer.message);
-      return answer.value;
-    },
-    async signIn() {
-      const result = await host.auth.login({ email: OWNER.email, password: OWNER.password });
-      if (result.kind !== "success") throw new Error(`sign-in failed: ${JSON.stringify(result)}`);
-    },
-    async confirmPassword() {
-      const result = await host.auth.confirmPassword(OWNER.password);
-      if (result.kind !== "success")
-        throw new Error(`confirmation failed: ${JSON.stringify(result)}`);
-    },
-    auditRows: () => audit.list({ limit: 1000 }).reverse(),
-    close() {
-      audit.close();
-      host.close();
-    },
   };
 
   registerHubPairingIpc({

@@ -1,8 +1,8 @@
-// The host's request handlers over a recording shell, for tests: the account side of
-// account-host.ts pointed at a fake cloud (account and hub endpoints), an audit log in a
-// temporary file, the browser sign-in, the hub device service, and the groups registered in the
-// host's order on a recording messaging. The server is whatever the test puts in `server`
-// (a real one from hub-server.ts, or none); `status` plays the host's current runtime status.
+// The host's request handlers over a recording shell, for tests: the base of ipc-host-base.ts
+// (the account side against a fake cloud, an audit log in the user-data folder) with the browser
+// sign-in, the opener, login item and updater, and the groups registered in the host's order.
+// The server is whatever the test puts in `server` (a real one from hub-server.ts, or none);
+// `status` plays the host's current runtime status.
 //
 //   const ipc = await createIpcHost(cloud);
 //   await ipc.signIn();
@@ -26,36 +26,21 @@ import { registerSystemIpc } from "../../src/main/ipc/system.ipc.js";
 import type { ServerHandle } from "../../src/main/server/index.js";
 import type { RuntimeStatus } from "../../src/main/server/server.types.js";
 import type { DiscoveredPrinter } from "../../src/main/server/services/printer.types.js";
-import { type AuditEntry, AuditService } from "../../src/main/services/audit.service.js";
-import {
-  createHubDeviceService,
-  type HubDeviceService,
-} from "../../src/main/services/hub-device.service.js";
 import { OAuthService } from "../../src/main/services/oauth.service.js";
-import { sessionAuditActor } from "../../src/main/services/session.service.js";
-import { type AccountHost, createAccountHost } from "./account-host.js";
-import {
-  type FakeAccount,
-  type FakeAccountOptions,
-  type FakeCloud,
-  fakeAccountUser,
-  serveAccountApi,
-} from "./fake-cloud.js";
-import { type FakeHub, serveHubApi } from "./fake-cloud-hub.js";
+import type { FakeAccountOptions, FakeCloud } from "./fake-cloud.js";
+import { createIpcHostBase, type IpcHostBase } from "./ipc-host-base.js";
 import {
   FakeUpdateClient,
-  type RecordingApp,
-  RecordingApp as RecordingAppClass,
-  RecordingDialogs,
+  type RecordingDialogs,
   RecordingLoginItem,
-  RecordingMessaging,
   RecordingOpener,
-  RecordingWindow,
 } from "./recording-shell.js";
 
-/** The store the default operator owns. */
-export const IPC_STORE = "7d0c6f5e-1a2b-4c3d-8e9f-0a1b2c3d4e5f";
-export const IPC_OWNER = fakeAccountUser();
+export {
+  type InvokeAnswer,
+  OWNED_STORE,
+  OWNER,
+} from "./ipc-host-base.js";
 
 /** The host's status before any server ran. */
 export const HOST_START_STATUS: RuntimeStatus = Object.freeze({
@@ -69,24 +54,12 @@ export const HOST_START_STATUS: RuntimeStatus = Object.freeze({
   startedAt: null,
 });
 
-export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
-
-export interface IpcHost {
-  readonly cloud: FakeCloud;
-  readonly account: FakeAccount;
-  readonly hubApi: FakeHub;
-  readonly host: AccountHost;
-  readonly audit: AuditService;
-  readonly messaging: RecordingMessaging;
-  readonly window: RecordingWindow;
-  readonly app: RecordingApp;
-  readonly dialogs: RecordingDialogs;
+export interface IpcHost extends Omit<IpcHostBase, "logsDir"> {
   /** The window each save dialog was attached to, in order (null: none). */
   readonly dialogWindows: (unknown | null)[];
   readonly opener: RecordingOpener;
   readonly loginItem: RecordingLoginItem;
   readonly updateClient: FakeUpdateClient;
-  readonly hubDevice: HubDeviceService;
   readonly oauth: OAuthService;
   /** The store folder the requests treat as the active one. */
   readonly storeFolder: string;
@@ -99,12 +72,6 @@ export interface IpcHost {
   shutdowns: number;
   /** What the host's server stop waits on; resolved at once by default. */
   shutdownServer: () => Promise<void>;
-  invoke(channel: string, arg?: unknown): Promise<InvokeAnswer>;
-  /** The answer, or a throw with the page's message. */
-  call(channel: string, arg?: unknown): Promise<unknown>;
-  signIn(): Promise<void>;
-  auditRows(): AuditEntry[];
-  close(): void;
 }
 
 export interface IpcHostOptions {
@@ -137,32 +104,14 @@ export async function createIpcHost(
   cloud: FakeCloud,
   options: IpcHostOptions = {},
 ): Promise<IpcHost> {
-  const account = serveAccountApi(cloud, options.accounts);
-  const hubApi = serveHubApi(cloud, account);
   const fetchImpl = options.fetch ?? loopbackOnlyFetch;
-  const host = createAccountHost({ apiBaseUrl: cloud.url, fetch: fetchImpl });
+  const base = createIpcHostBase(cloud, {
+    accounts: options.accounts,
+    fetch: fetchImpl,
+    auditIn: "user-data",
+  });
+  const { account, host, audit, messaging, app, dialogs } = base;
   const storeFolder = path.join(host.folder, "store");
-  const logsDir = path.join(host.folder, "logs");
-  const audit = new AuditService({
-    databasePath: () => path.join(host.folder, "data", "audit.db"),
-    retentionDays: () => 365,
-  });
-  audit.setActorSource(sessionAuditActor(host.session));
-  audit.open();
-  const messaging = new RecordingMessaging();
-  const window = new RecordingWindow(1, {
-    title: "Zarn Store Hub",
-    width: 1280,
-    height: 800,
-    minWidth: 960,
-    minHeight: 640,
-    backgroundColor: "#ffffff",
-    iconPath: null,
-    autoHideMenuBar: true,
-    show: true,
-  });
-  const app = new RecordingAppClass();
-  const dialogs = new RecordingDialogs();
   const dialogWindows: (unknown | null)[] = [];
   const watchedDialogs = {
     showSaveDialog: (
@@ -194,57 +143,23 @@ export async function createIpcHost(
     }),
     fetch: fetchImpl,
   });
-  const hubDevice = createHubDeviceService({
-    folder: host.folder,
-    secrets: host.secrets,
-    apiBaseUrl: () => host.config.get("apiBaseUrl"),
-    cloudRequest: host.cloudRequest,
-    appVersion: () => "1.2.3",
-    env: {},
-    fetch: fetchImpl,
-  });
   const requireAuth = () => host.auth.requireAuth();
 
   const ipc: IpcHost = {
-    cloud,
-    account,
-    hubApi,
-    host,
-    audit,
-    messaging,
-    window,
-    app,
-    dialogs,
+    ...base,
     dialogWindows,
     opener,
     loginItem,
     updateClient,
-    hubDevice,
     oauth,
     storeFolder,
-    logsDir,
     server: null,
     status: { ...HOST_START_STATUS },
     shutdowns: 0,
     shutdownServer: async () => {},
-    invoke: (channel, arg) => messaging.invoke(window, channel, arg),
-    async call(channel, arg) {
-      const answer = await messaging.invoke(window, channel, arg);
-      if (!answer.ok) throw new Error(answer.message);
-      return answer.value;
-    },
-    async signIn() {
-      const result = await host.auth.login({
-        email: IPC_OWNER.email,
-        password: IPC_OWNER.password,
-      });
-      if (result.kind !== "success") throw new Error(`sign-in failed: ${JSON.stringify(result)}`);
-    },
-    auditRows: () => audit.list({ limit: 1000 }).reverse(),
     close() {
       oauth.cancelAll();
-      audit.close();
-      host.close();
+      base.close();
     },
   };
 
@@ -263,7 +178,7 @@ export async function createIpcHost(
       validationTimer: options.validationTimer ?? { started: false },
     });
     registerAuditIpc({ messaging, dialogs: watchedDialogs, audit });
-    registerHubDeviceIpc({ messaging, hubDeviceService: hubDevice, requireAuth, audit });
+    registerHubDeviceIpc({ messaging, hubDeviceService: base.hubDevice, requireAuth, audit });
     registerSystemIpc({
       messaging,
       getServerHandle,
@@ -292,7 +207,7 @@ export async function createIpcHost(
       messaging,
       loginItem,
       updater: new AutoUpdaterService({ client: updateClient, getMainWindow }),
-      hubDeviceService: hubDevice,
+      hubDeviceService: base.hubDevice,
       config: host.config,
       secrets: host.secrets,
       audit,

@@ -1,5 +1,6 @@
 // What the factory reset and the store switch share: the host state they act on, the rule that
-// a tidying step's failure is logged and the operation goes on, and the relaunch that ends both.
+// a tidying step's failure is logged and the operation goes on, the tidying steps both begin
+// with, and the relaunch that ends both.
 import type { ModuleLogger } from "../server/helpers/logger.js";
 import type { ServerHandle } from "../server/index.js";
 import type { AuditRecordInput } from "../services/audit.service.js";
@@ -49,6 +50,52 @@ export async function continuing(
   } catch (error) {
     log.warn(message, { error: messageOf(error) });
   }
+}
+
+/** What the tidying steps say in the audit log and in their warnings. */
+export interface WindDownSteps {
+  /** Names the operation in the warnings ("reset", "store switch"). */
+  during: string;
+  /** Built inside the step, so a failure to build it is logged like a failed write. */
+  auditRow: () => AuditRecordInput;
+  /** The warning of a failed audit row. */
+  auditFailure: string;
+  /** The store and the device whose cloud record goes; empty texts where none is stored. */
+  storeUuid: string;
+  deviceUuid: string;
+}
+
+/**
+ * The tidying steps before the local state changes, each of which may fail without stopping
+ * the operation: the audit row, the cloud's device record (while the session token is still
+ * stored; the cloud's answer changes nothing here), the server stop, and the audit database
+ * close (an open database file cannot be deleted on every system: handles close before files go).
+ */
+export async function windDown(
+  context: HostMaintenanceContext,
+  log: ModuleLogger,
+  steps: WindDownSteps,
+): Promise<void> {
+  const { audit, hubDevice } = context;
+  await continuing(() => audit.record(steps.auditRow()), log, steps.auditFailure);
+  await continuing(
+    () => hubDevice.deleteFromCloud(steps.storeUuid, steps.deviceUuid),
+    log,
+    `device deletion failed during ${steps.during}; continuing`,
+  );
+  const server = context.getServerHandle();
+  if (server) {
+    await continuing(
+      () => server.stop(),
+      log,
+      `serverHandle.stop failed during ${steps.during}; continuing`,
+    );
+  }
+  await continuing(
+    () => audit.close(),
+    log,
+    `audit close failed during ${steps.during}; continuing`,
+  );
 }
 
 /**

@@ -1,20 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { AuditAction } from "@zarn/shared/enums";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
 
-let cloud: FakeCloud;
 let ipc: IpcHost;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+harnessPerTest(createIpcHost, (harness) => {
+  ipc = harness;
 });
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud);
+beforeEach(() => {
   for (let n = 0; n < 205; n++) {
     ipc.audit.record({
       action: AuditAction.PRINT_JOB_RETRY,
@@ -24,7 +20,6 @@ beforeEach(async () => {
   }
   ipc.audit.record({ action: AuditAction.HUB_LOGOUT });
 });
-afterEach(() => ipc.close());
 
 describe("list and count", () => {
   it("lists newest first with the filter's limit, and counts without it", async () => {

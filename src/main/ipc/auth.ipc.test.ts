@@ -1,12 +1,12 @@
 import { AuditAction } from "@zarn/shared/enums";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type FakeCloud,
   fakeAccountUser,
   HUB_CALLBACK_PREFIX,
-  startFakeCloud,
 } from "../../../test/support/fake-cloud.js";
-import { createIpcHost, IPC_OWNER, type IpcHost } from "../../../test/support/ipc-host.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
+import { createIpcHost, type IpcHost, OWNER } from "../../../test/support/ipc-host.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { RecordingMessaging, RecordingWindow } from "../../../test/support/recording-shell.js";
 import { AUTH_CHANGED_CHANNEL } from "../services/session.service.js";
@@ -31,21 +31,21 @@ const TFA_USER = fakeAccountUser({
 let cloud: FakeCloud;
 let ipc: IpcHost;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud, { accounts: { users: [fakeAccountUser(), TFA_USER] } });
+harnessPerTest(
+  (made) => createIpcHost(made, { accounts: { users: [fakeAccountUser(), TFA_USER] } }),
+  (harness, made) => {
+    ipc = harness;
+    cloud = made;
+  },
+);
+beforeEach(() => {
   logLines.length = 0;
 });
 afterEach(() => {
-  ipc.close();
   vi.useRealTimers();
 });
 
-const CREDENTIALS = { email: IPC_OWNER.email, password: IPC_OWNER.password };
+const CREDENTIALS = { email: OWNER.email, password: OWNER.password };
 const sessionPushes = () =>
   ipc.window.pushes.filter((push) => push.channel === AUTH_CHANGED_CHANNEL);
 const loginRows = () => ipc.auditRows().filter((row) => row.action === AuditAction.HUB_LOGIN);
@@ -78,7 +78,7 @@ describe("registration", () => {
     const restored = await messaging.invoke(ipc.window, "auth.getSession");
     expect(restored).toMatchObject({
       ok: true,
-      value: { status: "authenticated", user: { email: IPC_OWNER.email } },
+      value: { status: "authenticated", user: { email: OWNER.email } },
     });
     await messaging.invoke(ipc.window, "auth.logout");
     expect(window.pushes).toEqual([
@@ -139,8 +139,8 @@ describe("password sign-in", () => {
     expect(JSON.stringify(answer)).not.toContain(ipc.host.secrets.getSessionJwt());
     expect(loginRows()).toEqual([
       expect.objectContaining({
-        actorUserId: IPC_OWNER.id,
-        actorEmail: IPC_OWNER.email,
+        actorUserId: OWNER.id,
+        actorEmail: OWNER.email,
         metadata: { method: "password" },
       }),
     ]);
@@ -245,7 +245,7 @@ describe("two-step sign-in", () => {
 describe("password confirmation", () => {
   it("confirms the signed-in operator's password and refuses a wrong one", async () => {
     await ipc.signIn();
-    expect(await ipc.call("auth.confirmPassword", { password: IPC_OWNER.password })).toMatchObject({
+    expect(await ipc.call("auth.confirmPassword", { password: OWNER.password })).toMatchObject({
       kind: "success",
     });
     expect(await ipc.call("auth.confirmPassword", { password: "nope" })).toMatchObject({
@@ -306,7 +306,7 @@ describe("sign-out", () => {
     expect(await ipc.call("auth.logout")).toBeUndefined();
     expect(ipc.auditRows().at(-1)).toMatchObject({
       action: "hub.logout",
-      actorUserId: IPC_OWNER.id,
+      actorUserId: OWNER.id,
       metadata: null,
     });
     expect(ipc.host.session.getSnapshot().status).toBe("anonymous");

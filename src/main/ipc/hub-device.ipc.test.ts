@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
-import { createIpcHost, IPC_STORE, type IpcHost } from "../../../test/support/ipc-host.js";
+import { describe, expect, it } from "vitest";
+import type { FakeCloud } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
+import { createIpcHost, type IpcHost, OWNED_STORE } from "../../../test/support/ipc-host.js";
 
 let cloud: FakeCloud;
 let ipc: IpcHost;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+harnessPerTest(createIpcHost, (harness, made) => {
+  ipc = harness;
+  cloud = made;
 });
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud);
-});
-afterEach(() => ipc.close());
 
 describe("the hubDevice group", () => {
   it("answers a fresh install's hardware id, unregistered", async () => {
@@ -26,7 +22,7 @@ describe("the hubDevice group", () => {
   });
 
   it("rejects a registration while nobody is signed in, without a cloud call", async () => {
-    const request = { storeUuid: IPC_STORE, name: "Counter", activationKey: "k" };
+    const request = { storeUuid: OWNED_STORE, name: "Counter", activationKey: "k" };
     expect(await ipc.invoke("hubDevice.register", request)).toEqual({
       ok: false,
       message: "Hub admin login required.",
@@ -36,9 +32,9 @@ describe("the hubDevice group", () => {
 
   it("enrols with a key and audits the device", async () => {
     await ipc.signIn();
-    const activationKey = ipc.hubApi.mintActivationKey(IPC_STORE);
+    const activationKey = ipc.hubApi.mintActivationKey(OWNED_STORE);
     const answer = (await ipc.call("hubDevice.register", {
-      storeUuid: IPC_STORE,
+      storeUuid: OWNED_STORE,
       name: "Counter",
       activationKey,
     })) as { ok: boolean; device: { id: string } };
@@ -52,7 +48,7 @@ describe("the hubDevice group", () => {
         action: "hub.device.register",
         targetType: "device",
         targetId: answer.device.id,
-        metadata: { name: "Counter", storeUuid: IPC_STORE },
+        metadata: { name: "Counter", storeUuid: OWNED_STORE },
       }),
     ]);
   });

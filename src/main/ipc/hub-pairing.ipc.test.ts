@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { unreachableOrigin } from "../../../test/support/account-host.js";
 import {
   type AccountRequestsHost,
@@ -8,9 +8,9 @@ import {
 import {
   errorEnvelope,
   type FakeCloud,
-  startFakeCloud,
   successEnvelope,
 } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { INVALID_PAIRING_IDS_MESSAGE } from "../services/hub-pairing.service.js";
 
@@ -26,17 +26,16 @@ let cloud: FakeCloud;
 let host: AccountRequestsHost;
 let deviceUuid: string;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
+beforeEach(() => {
   logLines.length = 0;
-  host = await createAccountRequestsHost(cloud);
+});
+harnessPerTest(createAccountRequestsHost, (harness, made) => {
+  host = harness;
+  cloud = made;
+});
+beforeEach(() => {
   deviceUuid = host.hubApi.enrolDevice(OWNED_STORE).device.uuid;
 });
-afterEach(() => host.close());
 
 const ids = (pairingUuid: string) => ({
   storeUuid: OWNED_STORE,

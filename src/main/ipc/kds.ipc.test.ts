@@ -1,49 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type FakeCloud,
-  startFakeCloud,
-  successEnvelope,
-} from "../../../test/support/fake-cloud.js";
-import { startTestHub, TEST_STORE_ID, type TestHub } from "../../../test/support/hub-server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { successEnvelope } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
+import { TEST_STORE_ID, type TestHub } from "../../../test/support/hub-server.js";
 import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
+import { hubsPerFile } from "../../../test/support/ipc-server-hooks.js";
 import { ticketBody } from "../../../test/support/kds-fixtures.js";
 import { completeTicket, createTicket } from "../server/helpers/kds/ticket.service.js";
 
-// The requests reach the server through its handle; no HTTPS listener (and no key pair) is needed.
-const NO_LISTENER = { config: { secureBridgeEnabled: false } };
-
-let cloud: FakeCloud;
 let hub: TestHub;
 let failedHub: TestHub;
 let ipc: IpcHost;
 
 const SYNC_PATH = `/api/v1/stores/${TEST_STORE_ID}/kds/sync`;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  hub = await startTestHub(NO_LISTENER);
-  failedHub = await startTestHub({
-    ...NO_LISTENER,
-    noStart: true,
-    collaborators: {
-      openPrintQueue: () => {
-        throw new Error("print-queue.db is locked");
-      },
-    },
-  });
-  await expect(failedHub.handle.start()).rejects.toThrow("print-queue.db is locked");
+harnessPerTest(createIpcHost, (harness) => {
+  ipc = harness;
 });
-afterAll(async () => {
-  await failedHub.stop();
-  await hub.stop();
-  await cloud.stop();
+hubsPerFile("openPrintQueue", "print-queue.db is locked", (running, failed) => {
+  hub = running;
+  failedHub = failed;
 });
-beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud);
+beforeEach(() => {
   ipc.status = { ...ipc.status, lastKdsSyncAt: 1736500000000, lastKdsSyncError: "cloud said no" };
 });
-afterEach(() => ipc.close());
 
 describe("without a KDS database", () => {
   it.each([

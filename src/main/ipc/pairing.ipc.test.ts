@@ -1,11 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AccountRequestsHost,
   createAccountRequestsHost,
   OWNED_STORE,
 } from "../../../test/support/account-requests-host.js";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
+import type { FakeCloud } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import { startTestHub, type TestHub } from "../../../test/support/hub-server.js";
+import { IPC_WINDOW_OPTIONS } from "../../../test/support/ipc-host-base.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { RecordingWindows } from "../../../test/support/recording-shell.js";
 import { SecureListener } from "../server/helpers/secure-listener.helper.js";
@@ -17,35 +19,20 @@ vi.mock("../server/helpers/logger.js", async (importOriginal) => {
   return { ...(await importOriginal<object>()), ...recordingLoggerModule(logLines) };
 });
 
-const WINDOW_OPTIONS = {
-  title: "Zarn Store Hub",
-  width: 1280,
-  height: 800,
-  minWidth: 960,
-  minHeight: 640,
-  backgroundColor: "#ffffff",
-  iconPath: null,
-  autoHideMenuBar: true,
-  show: true,
-};
-
 let cloud: FakeCloud;
 let host: AccountRequestsHost;
 let hubs: TestHub[];
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
+beforeEach(() => {
   logLines.length = 0;
   hubs = [];
-  host = await createAccountRequestsHost(cloud);
 });
 afterEach(async () => {
-  host.close();
   await Promise.all(hubs.map((hub) => hub.stop()));
+});
+harnessPerTest(createAccountRequestsHost, (harness, made) => {
+  host = harness;
+  cloud = made;
 });
 
 /**
@@ -209,7 +196,7 @@ describe("pairing requests", () => {
 describe("pairing consumed push", () => {
   it("reaches every open window once per redeemed code, for the bound server only", async () => {
     const windows = new RecordingWindows();
-    const [front, back, closed] = [1, 2, 3].map(() => windows.createWindow(WINDOW_OPTIONS));
+    const [front, back, closed] = [1, 2, 3].map(() => windows.createWindow(IPC_WINDOW_OPTIONS));
     closed.userCloses();
     const broadcast = createPairingConsumedBroadcast({ getAllWindows: () => windows.created });
     const consumed = (window: typeof front) =>

@@ -1,42 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
-import { startTestHub, type TestHub } from "../../../test/support/hub-server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
+import type { TestHub } from "../../../test/support/hub-server.js";
 import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
+import { hubsPerFile } from "../../../test/support/ipc-server-hooks.js";
 import type { PrintJob, PrintQueueStore } from "../server/services/print-queue.service.js";
 
-// The requests reach the server through its handle; no HTTPS listener (and no key pair) is needed.
-const NO_LISTENER = { config: { secureBridgeEnabled: false } };
-
-let cloud: FakeCloud;
 let hub: TestHub;
 let failedHub: TestHub;
 let ipc: IpcHost;
 let serial = 0;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  hub = await startTestHub(NO_LISTENER);
-  failedHub = await startTestHub({
-    ...NO_LISTENER,
-    noStart: true,
-    collaborators: {
-      openKdsDb: () => {
-        throw new Error("kds.db is locked");
-      },
-    },
-  });
-  await expect(failedHub.handle.start()).rejects.toThrow("kds.db is locked");
+harnessPerTest(createIpcHost, (harness) => {
+  ipc = harness;
 });
-afterAll(async () => {
-  await failedHub.stop();
-  await hub.stop();
-  await cloud.stop();
+hubsPerFile("openKdsDb", "kds.db is locked", (running, failed) => {
+  hub = running;
+  failedHub = failed;
 });
-beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud);
-});
-afterEach(() => ipc.close());
 
 const queue = (): PrintQueueStore => hub.handle.getPrintQueue()!;
 

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CapturePrinter, startCapturePrinter } from "../../../test/support/capture-printer.js";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
-import { startTestHub, type TestHub } from "../../../test/support/hub-server.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
+import type { TestHub } from "../../../test/support/hub-server.js";
 import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
+import { hubsPerFile } from "../../../test/support/ipc-server-hooks.js";
 import { bindingSkipReason, titleWithSkip } from "../../../test/support/optional-binding.js";
 import { openPtyPair, type PtyPair } from "../../../test/support/pty.js";
 import type { DiscoveredPrinter } from "../server/services/printer.types.js";
@@ -16,44 +17,28 @@ const DISCOVERED: DiscoveredPrinter[] = [
   },
 ];
 
-// The requests reach the server through its handle; no HTTPS listener (and no key pair) is needed.
-const NO_LISTENER = { config: { secureBridgeEnabled: false } };
-
-let cloud: FakeCloud;
 let hub: TestHub;
 let failedHub: TestHub;
 let ipc: IpcHost;
 let printer: CapturePrinter;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-  hub = await startTestHub(NO_LISTENER);
-  failedHub = await startTestHub({
-    ...NO_LISTENER,
-    noStart: true,
-    collaborators: {
-      openKdsDb: () => {
-        throw new Error("kds.db is locked");
-      },
-    },
-  });
-  await expect(failedHub.handle.start()).rejects.toThrow("kds.db is locked");
-});
-afterAll(async () => {
-  await failedHub.stop();
-  await hub.stop();
-  await cloud.stop();
+harnessPerTest(
+  (made) => createIpcHost(made, { discovered: DISCOVERED }),
+  (harness) => {
+    ipc = harness;
+  },
+);
+hubsPerFile("openKdsDb", "kds.db is locked", (running, failed) => {
+  hub = running;
+  failedHub = failed;
 });
 beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud, { discovered: DISCOVERED });
   printer = await startCapturePrinter();
 });
 afterEach(async () => {
   for (const registered of hub.handle.getPrinterManager().list()) {
     hub.handle.getPrinterManager().deregister(registered.id);
   }
-  ipc.close();
   await printer.stop();
 });
 

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
-import { createIpcHost, IPC_STORE, type IpcHost } from "../../../test/support/ipc-host.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeCloud } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
+import { createIpcHost, type IpcHost, OWNED_STORE } from "../../../test/support/ipc-host.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   LOGS_PATH_MESSAGE,
@@ -20,16 +21,13 @@ vi.mock("../server/helpers/logger.js", async (importOriginal) => {
 let cloud: FakeCloud;
 let ipc: IpcHost;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+harnessPerTest(createIpcHost, (harness, made) => {
+  ipc = harness;
+  cloud = made;
 });
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
-  ipc = await createIpcHost(cloud);
+beforeEach(() => {
   logLines.length = 0;
 });
-afterEach(() => ipc.close());
 
 const OTHER_STORE = "5f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
 
@@ -109,14 +107,14 @@ describe("the onboarding setup", () => {
   it("mints a key, enrols the device and binds the store", async () => {
     await ipc.signIn();
     expect(
-      await ipc.call("settings.saveSetup", { storeId: IPC_STORE, useKds: false, hubName: "Bar" }),
+      await ipc.call("settings.saveSetup", { storeId: OWNED_STORE, useKds: false, hubName: "Bar" }),
     ).toEqual({ ok: true });
     expect(ipc.hubApi.devices).toHaveLength(1);
     const [device] = ipc.hubApi.devices;
-    expect(device).toMatchObject({ name: "Bar", storeUuid: IPC_STORE });
+    expect(device).toMatchObject({ name: "Bar", storeUuid: OWNED_STORE });
     expect(ipc.host.secrets.getHubDeviceUuid()).toBe(device.uuid);
     expect(ipc.host.config.getAll()).toMatchObject({
-      storeId: IPC_STORE,
+      storeId: OWNED_STORE,
       useKds: false,
       hubName: "Bar",
       onboardingCompleted: true,
@@ -127,20 +125,25 @@ describe("the onboarding setup", () => {
         action: "hub.device.register",
         targetType: "device",
         targetId: device.uuid,
-        metadata: { name: "Bar", storeUuid: IPC_STORE, mode: "onboarding", mintMode: "auto-mint" },
+        metadata: {
+          name: "Bar",
+          storeUuid: OWNED_STORE,
+          mode: "onboarding",
+          mintMode: "auto-mint",
+        },
       }),
       expect.objectContaining({
         action: "hub.settings.update",
         targetType: "setup",
-        metadata: { storeId: IPC_STORE, mintMode: "auto-mint" },
+        metadata: { storeId: OWNED_STORE, mintMode: "auto-mint" },
       }),
     ]);
   });
 
   it("names the device after the product when no hub name is given", async () => {
     await ipc.signIn();
-    const activationKey = ipc.hubApi.mintActivationKey(IPC_STORE);
-    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE, activationKey })).toEqual({
+    const activationKey = ipc.hubApi.mintActivationKey(OWNED_STORE);
+    expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE, activationKey })).toEqual({
       ok: true,
     });
     expect(activations()[0].json).toMatchObject({ name: "Zarn Store Hub", replaceExisting: false });
@@ -149,9 +152,12 @@ describe("the onboarding setup", () => {
 
   it("answers HUB_DEVICE_EXISTS with the cloud's message and changes nothing; replacing then works", async () => {
     await ipc.signIn();
-    ipc.hubApi.enrolDevice(IPC_STORE);
+    ipc.hubApi.enrolDevice(OWNED_STORE);
     const before = configText();
-    const request = { storeId: IPC_STORE, activationKey: ipc.hubApi.mintActivationKey(IPC_STORE) };
+    const request = {
+      storeId: OWNED_STORE,
+      activationKey: ipc.hubApi.mintActivationKey(OWNED_STORE),
+    };
     expect(await ipc.call("settings.saveSetup", request)).toEqual({
       ok: false,
       error: "This store already has an active hub.",
@@ -172,7 +178,7 @@ describe("the onboarding setup", () => {
     ipc.host.secrets.setSessionExpiresAt(Date.now() - 1000);
     ipc.account.revokeTokens();
     const before = configText();
-    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE })).toEqual({
+    expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE })).toEqual({
       ok: false,
       error: "SESSION_EXPIRED",
     });
@@ -182,16 +188,16 @@ describe("the onboarding setup", () => {
 
   it("answers a mint refusal's code AUTO_MINT_FAILED by its code, other codes by their message", async () => {
     await ipc.signIn();
-    cloud.on("POST", `/api/v1/stores/${IPC_STORE}/hub/activation-key`, { status: 500 });
-    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE })).toEqual({
+    cloud.on("POST", `/api/v1/stores/${OWNED_STORE}/hub/activation-key`, { status: 500 });
+    expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE })).toEqual({
       ok: false,
       error: "AUTO_MINT_FAILED",
     });
-    cloud.on("POST", `/api/v1/stores/${IPC_STORE}/hub/activation-key`, {
+    cloud.on("POST", `/api/v1/stores/${OWNED_STORE}/hub/activation-key`, {
       status: 403,
       body: { success: false, errorCode: "FORBIDDEN", message: "Not your store." },
     });
-    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE })).toEqual({
+    expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE })).toEqual({
       ok: false,
       error: "Not your store.",
     });
@@ -200,7 +206,7 @@ describe("the onboarding setup", () => {
   it("keeps a legacy LAN token without enrolling", async () => {
     await ipc.signIn();
     expect(
-      await ipc.call("settings.saveSetup", { storeId: IPC_STORE, wsToken: "  legacy-token  " }),
+      await ipc.call("settings.saveSetup", { storeId: OWNED_STORE, wsToken: "  legacy-token  " }),
     ).toEqual({ ok: true });
     expect(ipc.host.secrets.getWsToken()).toBe("legacy-token");
     expect(
@@ -209,14 +215,14 @@ describe("the onboarding setup", () => {
     expect(ipc.auditRows()).toEqual([
       expect.objectContaining({
         targetType: "setup",
-        metadata: { storeId: IPC_STORE, mintMode: "manual-paste" },
+        metadata: { storeId: OWNED_STORE, mintMode: "manual-paste" },
       }),
     ]);
   });
 
   it.each([
     ["a store id that is no uuid", { storeId: "store-1" }],
-    ["a blank key", { storeId: IPC_STORE, activationKey: "  " }],
+    ["a blank key", { storeId: OWNED_STORE, activationKey: "  " }],
     ["no argument", undefined],
   ])("answers %s as a failure, calling no cloud", async (_case, request) => {
     await ipc.signIn();
@@ -236,7 +242,7 @@ describe("the onboarding setup", () => {
     "refuses a set-up hub's setup for another store with %s: nothing enrolled or stored",
     async (_case, extra) => {
       await ipc.signIn();
-      ipc.host.config.update({ storeId: IPC_STORE, hubName: "Bar", onboardingCompleted: true });
+      ipc.host.config.update({ storeId: OWNED_STORE, hubName: "Bar", onboardingCompleted: true });
       ipc.host.secrets.setWsToken("bound-token");
       const before = configText();
       cloud.requests.length = 0;
@@ -260,7 +266,7 @@ describe("the onboarding setup", () => {
   );
 
   it.each([
-    ["a set-up hub re-pairing its own store", { storeId: IPC_STORE, onboardingCompleted: true }],
+    ["a set-up hub re-pairing its own store", { storeId: OWNED_STORE, onboardingCompleted: true }],
     [
       "a hub not set up binding another store",
       { storeId: OTHER_STORE, onboardingCompleted: false },
@@ -268,12 +274,12 @@ describe("the onboarding setup", () => {
   ])("lets %s go ahead", async (_case, bound) => {
     await ipc.signIn();
     ipc.host.config.update(bound);
-    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE })).toEqual({ ok: true });
+    expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE })).toEqual({ ok: true });
     expect(ipc.host.config.getAll()).toMatchObject({
-      storeId: IPC_STORE,
+      storeId: OWNED_STORE,
       onboardingCompleted: true,
     });
-    expect(ipc.hubApi.devices).toEqual([expect.objectContaining({ storeUuid: IPC_STORE })]);
+    expect(ipc.hubApi.devices).toEqual([expect.objectContaining({ storeUuid: OWNED_STORE })]);
   });
 
   it.each([
@@ -286,8 +292,8 @@ describe("the onboarding setup", () => {
     "with %s (stored %j, sent %j) stores the name %j and enrols %j",
     async (_case, stored, extra, name, device) => {
       await ipc.signIn();
-      ipc.host.config.update({ storeId: IPC_STORE, hubName: stored, onboardingCompleted: false });
-      expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE, ...extra })).toEqual({
+      ipc.host.config.update({ storeId: OWNED_STORE, hubName: stored, onboardingCompleted: false });
+      expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE, ...extra })).toEqual({
         ok: true,
       });
       expect(ipc.host.config.get("hubName")).toBe(name);
@@ -298,7 +304,7 @@ describe("the onboarding setup", () => {
   );
 
   it("rejects while nobody is signed in", async () => {
-    expect(await ipc.invoke("settings.saveSetup", { storeId: IPC_STORE })).toEqual({
+    expect(await ipc.invoke("settings.saveSetup", { storeId: OWNED_STORE })).toEqual({
       ok: false,
       message: "Hub admin login required.",
     });
@@ -309,7 +315,7 @@ describe("the onboarding setup", () => {
     vi.spyOn(ipc.audit, "record").mockImplementation(() => {
       throw new Error("database is locked");
     });
-    expect(await ipc.call("settings.saveSetup", { storeId: IPC_STORE })).toEqual({ ok: true });
+    expect(await ipc.call("settings.saveSetup", { storeId: OWNED_STORE })).toEqual({ ok: true });
     expect(ipc.host.config.get("onboardingCompleted")).toBe(true);
     expect(
       logLines.filter((line) => line.level === "error").map((line) => line.fields?.action),

@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AccountRequestsHost,
   createAccountRequestsHost,
 } from "../../../test/support/account-requests-host.js";
-import {
-  type FakeCloud,
-  fakeAccountUser,
-  startFakeCloud,
-} from "../../../test/support/fake-cloud.js";
+import { type FakeCloud, fakeAccountUser } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import { RecordingOpener } from "../../../test/support/recording-shell.js";
 import { OAuthService } from "../services/oauth.service.js";
 import { PASSWORD_CONFIRM_TTL_MS } from "../services/session.service.js";
@@ -21,20 +18,20 @@ let cloud: FakeCloud;
 let host: AccountRequestsHost;
 let clock: number;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
-  clock = Date.now();
-  // Facebook is linked; Google is not yet.
-  host = await createAccountRequestsHost(cloud, {
-    accounts: { users: [fakeAccountUser({ socialProviders: ["FACEBOOK"] })] },
-    now: () => clock,
-  });
-});
-afterEach(() => host.close());
+harnessPerTest(
+  (made) => {
+    clock = Date.now();
+    // Facebook is linked; Google is not yet.
+    return createAccountRequestsHost(made, {
+      accounts: { users: [fakeAccountUser({ socialProviders: ["FACEBOOK"] })] },
+      now: () => clock,
+    });
+  },
+  (harness, made) => {
+    host = harness;
+    cloud = made;
+  },
+);
 
 const socialCalls = (path: string) => cloud.requestsTo("POST", `/api/v1/social/${path}`);
 const googleFlow = (scope?: string) => {

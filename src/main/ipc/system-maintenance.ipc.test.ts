@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unreachableOrigin } from "../../../test/support/account-host.js";
 import {
   type AccountRequestsHost,
   createAccountRequestsHost,
   OWNED_STORE,
 } from "../../../test/support/account-requests-host.js";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
+import type { FakeCloud } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import type { FakeLanDevice } from "../../../test/support/fake-cloud-hub.js";
 import { readZip } from "../../../test/support/read-zip.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
@@ -32,16 +33,21 @@ let device: FakeLanDevice;
 let sessionJwt: string;
 let serverStops: number;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
+beforeEach(() => {
   logLines.length = 0;
-  clock = Date.now();
+});
+harnessPerTest(
+  (made) => {
+    clock = Date.now();
+    return createAccountRequestsHost(made, { storeId: OWNED_STORE, now: () => clock });
+  },
+  (harness, made) => {
+    host = harness;
+    cloud = made;
+  },
+);
+beforeEach(async () => {
   serverStops = 0;
-  host = await createAccountRequestsHost(cloud, { storeId: OWNED_STORE, now: () => clock });
   await host.signIn();
   await host.confirmPassword();
   sessionJwt = host.host.secrets.getSessionJwt();
@@ -73,7 +79,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  host.close();
 });
 
 const storeFolder = (store: string) => host.storePaths.getStoreBasePath(store);

@@ -3,9 +3,11 @@
 // outside links, the CA certificate's status and download, the folder chooser and the relaunch.
 // The support bundle, the factory reset and the store switch are registered with this group from
 // system-maintenance.ipc; the server restart is the host entry's own.
+
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { AuditAction } from "@zarn/shared/enums";
+import type { SystemInfo } from "../../bridge/api.types.js";
 import { writeFileAtomicSync } from "../helpers/atomic-file.helper.js";
 import { buildDocsUrl } from "../helpers/landing-url.js";
 import { getLANIP } from "../server/helpers/app.helper.js";
@@ -48,23 +50,8 @@ export const INVALID_DOCS_PATH_MESSAGE = "invalid docs path";
 export const CHOOSE_FOLDER_TITLE = "Choose folder";
 export const DOWNLOAD_CERTIFICATE_TITLE = "Download certificate";
 
-export interface SystemInfo {
-  appVersion: string;
-  platform: string;
-  arch: string;
-  nodeVersion: string;
-  shellVersion: string;
-  lanIp: string;
-  httpsPort: number;
-  wsPath: string;
-  uptimeSeconds: number;
-  cloudStatus: string;
-  lanStatus: string;
-  connectedClients: number;
-  lastHeartbeatAt: number | null;
-  lastKdsSyncAt: number | null;
-  lastKdsSyncError: string | null;
-}
+// What the console shows about the running hub: the bridge's declaration.
+export type { SystemInfo };
 
 export interface ActionResult {
   ok: boolean;

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AccountRequestsHost,
   createAccountRequestsHost,
 } from "../../../test/support/account-requests-host.js";
-import { type FakeCloud, startFakeCloud } from "../../../test/support/fake-cloud.js";
+import type { FakeCloud } from "../../../test/support/fake-cloud.js";
+import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { PASSWORD_CONFIRM_TTL_MS } from "../services/session.service.js";
 
@@ -29,17 +30,19 @@ let cloud: FakeCloud;
 let host: AccountRequestsHost;
 let clock: number;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
-});
-afterAll(() => cloud.stop());
-beforeEach(async () => {
-  cloud.reset();
+beforeEach(() => {
   logLines.length = 0;
-  clock = Date.now();
-  host = await createAccountRequestsHost(cloud, { now: () => clock });
 });
-afterEach(() => host.close());
+harnessPerTest(
+  (made) => {
+    clock = Date.now();
+    return createAccountRequestsHost(made, { now: () => clock });
+  },
+  (harness, made) => {
+    host = harness;
+    cloud = made;
+  },
+);
 
 const twoStepCalls = () =>
   cloud.requests.filter((request) => request.path.startsWith("/api/v1/user/two-factor"));

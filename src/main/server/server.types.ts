@@ -1,7 +1,9 @@
 // Records the server core shares with the desktop host.
+import type { CloudStatus, LanStatus } from "../../bridge/api.types.js";
 import type { DatabaseRecovery } from "./helpers/sqlite-file.helper.js";
 
-export type { DatabaseRecovery };
+// The two states the console reads from each status push: the bridge's declarations.
+export type { CloudStatus, DatabaseRecovery, LanStatus };
 
 export interface RuntimeConfig {
   storeId: string;
@@ -12,9 +14,6 @@ export interface RuntimeConfig {
   hubName: string;
   deviceUuid?: string;
 }
-
-export type CloudStatus = "offline" | "connected" | "degraded" | "unauthorized";
-export type LanStatus = "starting" | "operational" | "offline";
 
 export interface RuntimeStatus {
   cloudStatus: CloudStatus;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AccountHost,
   createAccountHost,
@@ -14,6 +14,7 @@ import {
   startFakeCloud,
   successEnvelope,
 } from "../../../test/support/fake-cloud.js";
+import { sharedFakeCloud } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   AuthGateError,
@@ -40,13 +41,10 @@ let account: FakeAccount;
 let host: AccountHost;
 let now: number;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+sharedFakeCloud((started) => {
+  cloud = started;
 });
-afterAll(() => cloud.stop());
-
 beforeEach(() => {
-  cloud.reset();
   account = serveAccountApi(cloud, {
     users: [fakeAccountUser(), fakeAccountUser({ ...SECOND })],
   });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AccountHost,
   createAccountHost,
@@ -8,9 +8,9 @@ import {
   type FakeAccount,
   type FakeCloud,
   serveAccountApi,
-  startFakeCloud,
   successEnvelope,
 } from "../../../test/support/fake-cloud.js";
+import { sharedFakeCloud } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   acceptEveryStatus,
@@ -31,12 +31,10 @@ let cloud: FakeCloud;
 let account: FakeAccount;
 let host: AccountHost;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+sharedFakeCloud((started) => {
+  cloud = started;
 });
-afterAll(() => cloud.stop());
 beforeEach(async () => {
-  cloud.reset();
   account = serveAccountApi(cloud);
   host = createAccountHost({ apiBaseUrl: cloud.url });
   const signIn = await host.auth.login({

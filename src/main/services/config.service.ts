@@ -3,6 +3,7 @@
 // included), so everything imported after it reads settings that are already brought up to date.
 import "./user-data-path.service.js";
 import os from "node:os";
+import type { HubPreferences } from "../../bridge/api.types.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import {
   API_BASE_URL_MESSAGE,
@@ -23,25 +24,8 @@ export const FALLBACK_HUB_NAME = "Zarn Store Hub";
 
 export const CONFIG_FILE_NAME = "config";
 
-export interface HubPreferences {
-  storeId: string;
-  httpsPort: number;
-  lanSharingEnabled: boolean;
-  secureBridgeEnabled: boolean;
-  hubName: string;
-  apiBaseUrl: string;
-  useKds: boolean;
-  launchAtStartup: boolean;
-  startMinimized: boolean;
-  telemetryOptOut: boolean;
-  onboardingCompleted: boolean;
-  logsPath: string | null;
-  offlineGraceDays: number;
-  auditRetentionDays: number;
-  logRetentionDays: number;
-  lanSharingDefaultBackfilledAt?: string;
-  useKdsDefaultBackfilledAt?: string;
-}
+// The record the console reads and saves over the window bridge: the bridge's declaration.
+export type { HubPreferences };
 
 export type PreferenceKey = keyof HubPreferences;
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { AuditAction } from "@zarn/shared/enums";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AccountHost,
   createAccountHost,
@@ -11,9 +11,9 @@ import {
   type FakeAccount,
   type FakeCloud,
   serveAccountApi,
-  startFakeCloud,
   successEnvelope,
 } from "../../../test/support/fake-cloud.js";
+import { sharedFakeCloud } from "../../../test/support/fake-cloud-hooks.js";
 import { type FakeHub, serveHubApi } from "../../../test/support/fake-cloud-hub.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { AuditService } from "./audit.service.js";
@@ -54,12 +54,10 @@ let now: number;
 let random: number;
 let devices: HubDeviceService;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+sharedFakeCloud((started) => {
+  cloud = started;
 });
-afterAll(() => cloud.stop());
 beforeEach(async () => {
-  cloud.reset();
   account = serveAccountApi(cloud);
   hub = serveHubApi(cloud, account);
   now = Date.now();

@@ -1,14 +1,14 @@
 import { computeCodeChallenge, withAuthorizationOrigins } from "@zarn/auth-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unreachableOrigin } from "../../../test/support/account-host.js";
 import {
   type FakeAccount,
   type FakeCloud,
   HUB_CALLBACK_PREFIX,
   serveAccountApi,
-  startFakeCloud,
   successEnvelope,
 } from "../../../test/support/fake-cloud.js";
+import { sharedFakeCloud } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { RecordingOpener } from "../../../test/support/recording-shell.js";
 import {
@@ -33,12 +33,10 @@ let env: NodeJS.ProcessEnv;
 let apiBaseUrl: string;
 let oauth: OAuthService;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+sharedFakeCloud((started) => {
+  cloud = started;
 });
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   account = serveAccountApi(cloud);
   opener = new RecordingOpener();
   env = { GOOGLE_CLIENT_ID_DESKTOP: "google-desktop", FACEBOOK_CLIENT_ID_DESKTOP: "fb-desktop" };

@@ -8,10 +8,10 @@ import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
   APP_TARGET_TYPE,
-  continuing,
   type HostMaintenanceContext,
   orNull,
   scheduleRelaunch,
+  windDown,
 } from "../helpers/host-maintenance.helper.js";
 import { logger } from "../server/helpers/logger.js";
 
@@ -26,40 +26,29 @@ export async function runReset(
   context: HostMaintenanceContext,
   options: ResetOptions,
 ): Promise<void> {
-  const { config, secrets, hubDevice, audit } = context;
+  const { config, secrets, hubDevice } = context;
   const wipedStoreData = options.wipeStoreData === true;
   // Nothing can read these once the wipe has begun.
   const storeUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
 
-  await continuing(
-    () =>
-      audit.record({
-        action: AuditAction.HUB_APP_RESET,
-        targetType: APP_TARGET_TYPE,
-        targetId: APP_TARGET_ID,
-        metadata: {
-          storeUuid: orNull(storeUuid),
-          deviceUuid: orNull(deviceUuid),
-          appVersion: context.app.getVersion(),
-          wipedStoreData,
-        },
-      }),
-    log,
-    "failed to record reset audit row; continuing",
-  );
-  // While the session token is still stored; the cloud's answer changes nothing here.
-  await continuing(
-    () => hubDevice.deleteFromCloud(storeUuid, deviceUuid),
-    log,
-    "device deletion failed during reset; continuing",
-  );
-  const server = context.getServerHandle();
-  if (server) {
-    await continuing(() => server.stop(), log, "serverHandle.stop failed during reset; continuing");
-  }
-  // An open database file cannot be deleted on every system: handles close before files go.
-  await continuing(() => audit.close(), log, "audit close failed during reset; continuing");
+  await windDown(context, log, {
+    during: "reset",
+    auditRow: () => ({
+      action: AuditAction.HUB_APP_RESET,
+      targetType: APP_TARGET_TYPE,
+      targetId: APP_TARGET_ID,
+      metadata: {
+        storeUuid: orNull(storeUuid),
+        deviceUuid: orNull(deviceUuid),
+        appVersion: context.app.getVersion(),
+        wipedStoreData,
+      },
+    }),
+    auditFailure: "failed to record reset audit row; continuing",
+    storeUuid,
+    deviceUuid,
+  });
   config.reset();
   secrets.clearAll();
   hubDevice.clearHardwareId();

@@ -1,16 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unreachableOrigin } from "../../../test/support/account-host.js";
 import {
   type FakeAccount,
   type FakeCloud,
   serveAccountApi,
-  startFakeCloud,
   successEnvelope,
   unsignedJwt,
 } from "../../../test/support/fake-cloud.js";
+import { sharedFakeCloud } from "../../../test/support/fake-cloud-hooks.js";
 import { createInMemoryKeyring } from "../../../test/support/in-memory-keyring.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { createSecureStoreService, type SecureStoreService } from "./secure-store.service.js";
@@ -104,12 +104,10 @@ describe("TokenRenewal against the cloud", () => {
   let now: number;
   let origin: string;
 
-  beforeAll(async () => {
-    cloud = await startFakeCloud();
+  sharedFakeCloud((started) => {
+    cloud = started;
   });
-  afterAll(() => cloud.stop());
   beforeEach(() => {
-    cloud.reset();
     account = serveAccountApi(cloud);
     folder = fs.mkdtempSync(path.join(os.tmpdir(), "hub-token-"));
     secrets = createSecureStoreService({ folder, keyring: createInMemoryKeyring() });

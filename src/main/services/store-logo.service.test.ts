@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type FakeCloud,
   logoBytes,
   serveLogo,
   startFakeCloud,
 } from "../../../test/support/fake-cloud.js";
+import { sharedFakeCloud } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { attachStoreLogos, fetchLogoDataUri, MAX_BYTES, TIMEOUT_MS } from "./store-logo.service.js";
 
@@ -16,12 +17,10 @@ vi.mock("../server/helpers/logger.js", async () => {
 
 let cloud: FakeCloud;
 
-beforeAll(async () => {
-  cloud = await startFakeCloud();
+sharedFakeCloud((started) => {
+  cloud = started;
 });
-afterAll(() => cloud.stop());
 beforeEach(() => {
-  cloud.reset();
   logLines.length = 0;
 });
 afterEach(() => {

@@ -7,10 +7,10 @@ import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
   APP_TARGET_TYPE,
-  continuing,
   type HostMaintenanceContext,
   orNull,
   scheduleRelaunch,
+  windDown,
 } from "../helpers/host-maintenance.helper.js";
 import { logger } from "../server/helpers/logger.js";
 
@@ -28,41 +28,28 @@ export async function runStoreSwitch(
   context: HostMaintenanceContext,
   args: StoreSwitchArguments,
 ): Promise<void> {
-  const { config, secrets, hubDevice, audit } = context;
+  const { config, secrets, hubDevice } = context;
   const fromStoreUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
 
-  await continuing(
-    () =>
-      audit.record({
-        action: AuditAction.STORE_SWITCH,
-        targetType: APP_TARGET_TYPE,
-        targetId: APP_TARGET_ID,
-        metadata: {
-          fromStoreUuid: orNull(fromStoreUuid),
-          toStoreUuid: args.newStoreUuid,
-          deviceUuid: orNull(deviceUuid),
-          appVersion: context.app.getVersion(),
-        },
-      }),
-    log,
-    "failed to record store-switch audit row; continuing",
-  );
-  // The store being left forgets this hub; the cloud's answer changes nothing here.
-  await continuing(
-    () => hubDevice.deleteFromCloud(fromStoreUuid, deviceUuid),
-    log,
-    "device deletion failed during store switch; continuing",
-  );
-  const server = context.getServerHandle();
-  if (server) {
-    await continuing(
-      () => server.stop(),
-      log,
-      "serverHandle.stop failed during store switch; continuing",
-    );
-  }
-  await continuing(() => audit.close(), log, "audit close failed during store switch; continuing");
+  // The store being left forgets this hub.
+  await windDown(context, log, {
+    during: "store switch",
+    auditRow: () => ({
+      action: AuditAction.STORE_SWITCH,
+      targetType: APP_TARGET_TYPE,
+      targetId: APP_TARGET_ID,
+      metadata: {
+        fromStoreUuid: orNull(fromStoreUuid),
+        toStoreUuid: args.newStoreUuid,
+        deviceUuid: orNull(deviceUuid),
+        appVersion: context.app.getVersion(),
+      },
+    }),
+    auditFailure: "failed to record store-switch audit row; continuing",
+    storeUuid: fromStoreUuid,
+    deviceUuid,
+  });
   config.update({ storeId: "", hubName: "", onboardingCompleted: false, useKds: true });
   secrets.clearHubDevice();
   secrets.clearPairingSessions();

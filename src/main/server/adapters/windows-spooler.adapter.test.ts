@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { FAKE_KOFFI, FakeSpoolerModule } from "../../../../test/support/fake-windows-printing.js";
 import {
-  FAKE_KOFFI,
-  FakeSpoolerModule,
-  type NativeGate,
-  nativeGate,
-} from "../../../../test/support/fake-windows-printing.js";
+  gatesOpenedAfterEach,
+  SHORT_BOUNDS,
+  timerTicksDuring,
+} from "../../../../test/support/stalled-printer.js";
 import { sendToDriver } from "../services/printer-session.helper.js";
 import { createNativeThreadRegistry } from "./platform/native-call-thread.adapter.js";
 import type { SpoolerPrinterInfo } from "./platform/spooler-module.types.js";
@@ -225,29 +225,10 @@ describe("createSpoolerModuleLoader", () => {
 });
 
 describe("WindowsSpoolerAdapter on a printer that stops taking bytes", () => {
-  const gates: NativeGate[] = [];
-  afterEach(() => {
-    for (const gate of gates.splice(0)) gate.open();
-  });
-
-  /** Bounds of a print attempt: short for a test, yet long enough for the print thread to reach
-   *  the blocked call on a loaded machine. */
-  const SHORT_BOUNDS = { openMs: 2000, writeMs: () => 1000, closeMs: 200 };
-
-  /** Counts the turns of the main loop's timers while `work` runs. */
-  async function timerTicksDuring<T>(work: Promise<T>): Promise<{ result: T; ticks: number }> {
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 5);
-    try {
-      return { result: await work, ticks };
-    } finally {
-      clearInterval(timer);
-    }
-  }
+  const shutGate = gatesOpenedAfterEach();
 
   it("leaves the main loop free, so the write bound fires while WritePrinter blocks", async () => {
-    const gate = nativeGate();
-    gates.push(gate);
+    const gate = shutGate();
     const threadFor = createNativeThreadRegistry(WINSPOOL_PRINT_THREAD_LIBRARY, {
       loader: FAKE_KOFFI,
       fake: { blockOn: ["WritePrinter"], gate: gate.buffer },

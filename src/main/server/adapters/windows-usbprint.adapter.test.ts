@@ -1,17 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeCommandRunner } from "../../../../test/support/fake-command-runner.js";
 import {
   ERROR_ACCESS_DENIED,
   ERROR_FILE_NOT_FOUND,
   FAKE_KOFFI,
   FakeKernel32,
-  type NativeGate,
-  nativeGate,
 } from "../../../../test/support/fake-windows-printing.js";
 import {
   REG_QUERY_USBPRINT,
   USBPRINT_PATHS,
 } from "../../../../test/support/recorded-printer-commands.js";
+import {
+  gatesOpenedAfterEach,
+  SHORT_BOUNDS,
+  timerTicksDuring,
+} from "../../../../test/support/stalled-printer.js";
 import { closeQuietly, sendToDriver } from "../services/printer-session.helper.js";
 import { KERNEL32_THREAD_LIBRARY } from "./platform/kernel32-koffi.adapter.js";
 import {
@@ -336,29 +339,10 @@ describe("the kernel binding", () => {
 });
 
 describe("WindowsUsbprintAdapter on a printer that stops taking bytes", () => {
-  const gates: NativeGate[] = [];
-  afterEach(() => {
-    for (const gate of gates.splice(0)) gate.open();
-  });
-
-  /** Bounds of a print attempt: short for a test, yet long enough for the print thread to reach
-   *  the blocked call on a loaded machine. */
-  const SHORT_BOUNDS = { openMs: 2000, writeMs: () => 1000, closeMs: 200 };
-
-  /** Counts the turns of the main loop's timers while `work` runs. */
-  async function timerTicksDuring<T>(work: Promise<T>): Promise<{ result: T; ticks: number }> {
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 5);
-    try {
-      return { result: await work, ticks };
-    } finally {
-      clearInterval(timer);
-    }
-  }
+  const shutGate = gatesOpenedAfterEach();
 
   it("leaves the main loop free, so the write bound fires while WriteFile blocks", async () => {
-    const gate = nativeGate();
-    gates.push(gate);
+    const gate = shutGate();
     const threadFor = createNativeThreadRegistry(KERNEL32_THREAD_LIBRARY, {
       loader: FAKE_KOFFI,
       fake: { blockOn: ["WriteFile"], gate: gate.buffer },

@@ -3,6 +3,7 @@
 // first attempt at once; the answer reports that attempt. The same key sent again never prints
 // twice: the answer then comes from the stored job.
 import type { IRouter, Request, Response } from "express";
+import type { z } from "zod";
 import type { StatusEnvelope } from "../helpers/envelope.types.js";
 import { logger, warnRepeated } from "../helpers/logger.js";
 import { isDatabaseBusy, isDatabaseFull } from "../helpers/sqlite-file.helper.js";
@@ -249,6 +250,49 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
   };
 
   /**
+   * The body as `schema` cleans it; a body it refuses is warned about (as a `kind` rejected)
+   * and answered 400, and the answer is undefined.
+   */
+  const checkedBody = <S extends z.ZodType>(
+    req: Request,
+    res: Response,
+    route: string,
+    kind: string,
+    schema: S,
+  ): z.output<S> | undefined => {
+    const checked = checkSchema(schema, req.body);
+    if (checked.success) return checked.data;
+    warnRepeated(log, sourceOf(req, route), `${kind} rejected: schema invalid`, {
+      error: checked.message,
+      bodyKeys: bodyKeys(req.body),
+    });
+    refuse(res, 400, checked.message || "Invalid request");
+    return undefined;
+  };
+
+  /** The payload's bytes; text that is no base64 is warned about and answered 400 (undefined). */
+  const decodedPayload = (
+    req: Request,
+    res: Response,
+    route: string,
+    kind: string,
+    payload: string,
+    allowEmpty: boolean,
+  ): Buffer | undefined => {
+    try {
+      return decodeBase64Strict(payload, allowEmpty);
+    } catch (error) {
+      const message = errorMessage(error, NOT_BASE64_MESSAGE);
+      warnRepeated(log, sourceOf(req, route), `${kind} rejected: base64 invalid`, {
+        error: message,
+        bytes: payload.length,
+      });
+      refuse(res, 400, `escposPayload must be valid base64: ${message}`);
+      return undefined;
+    }
+  };
+
+  /**
    * A queue that cannot take the request now (its file locked by another program, or no room
    * on the disk) answers 503 with the cause; nothing was stored. Other errors go on to the
    * default error answer.
@@ -274,30 +318,14 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
   app.post(
     "/print",
     guarded("/print", async (req, res) => {
-      const checked = checkSchema(printRequestSchema, req.body);
-      if (!checked.success) {
-        warnRepeated(log, sourceOf(req, "/print"), "job rejected: schema invalid", {
-          error: checked.message,
-          bodyKeys: bodyKeys(req.body),
-        });
-        refuse(res, 400, checked.message || "Invalid request");
-        return;
-      }
-      const data = checked.data;
+      const data = checkedBody(req, res, "/print", "job", printRequestSchema);
+      if (data === undefined) return;
       let bytes: Buffer;
       if (data.escposPayload !== undefined) {
-        try {
-          // An empty decode is printed as an empty job here, unlike on "/print/escpos".
-          bytes = decodeBase64Strict(data.escposPayload, true);
-        } catch (error) {
-          const message = errorMessage(error, NOT_BASE64_MESSAGE);
-          warnRepeated(log, sourceOf(req, "/print"), "job rejected: base64 invalid", {
-            error: message,
-            bytes: data.escposPayload.length,
-          });
-          refuse(res, 400, `escposPayload must be valid base64: ${message}`);
-          return;
-        }
+        // An empty decode is printed as an empty job here, unlike on "/print/escpos".
+        const decoded = decodedPayload(req, res, "/print", "job", data.escposPayload, true);
+        if (decoded === undefined) return;
+        bytes = decoded;
       } else {
         bytes = parseVornToEscpos(
           data.vornPayload ?? "",
@@ -319,28 +347,11 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
   app.post(
     "/print/escpos",
     guarded("/print/escpos", async (req, res) => {
-      const checked = checkSchema(printEscposRequestSchema, req.body);
-      if (!checked.success) {
-        warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: schema invalid", {
-          error: checked.message,
-          bodyKeys: bodyKeys(req.body),
-        });
-        refuse(res, 400, checked.message || "Invalid request");
-        return;
-      }
-      const data = checked.data;
-      let bytes: Buffer;
-      try {
-        bytes = decodeBase64Strict(data.escposPayload);
-      } catch (error) {
-        const message = errorMessage(error, NOT_BASE64_MESSAGE);
-        warnRepeated(log, sourceOf(req, "/print/escpos"), "escpos job rejected: base64 invalid", {
-          error: message,
-          bytes: data.escposPayload.length,
-        });
-        refuse(res, 400, `escposPayload must be valid base64: ${message}`);
-        return;
-      }
+      const route = "/print/escpos";
+      const data = checkedBody(req, res, route, "escpos job", printEscposRequestSchema);
+      if (data === undefined) return;
+      const bytes = decodedPayload(req, res, route, "escpos job", data.escposPayload, false);
+      if (bytes === undefined) return;
       const printerId = data.printerId ?? ADHOC_PRINTER_ID;
       log.info("escpos job received", {
         printerId,

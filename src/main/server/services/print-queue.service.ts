@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import type { PrintJob, PrintJobStatus } from "../../../bridge/api.types.js";
 import { logger } from "../helpers/logger.js";
 import {
   type BackgroundCheckpoints,
@@ -16,27 +17,20 @@ import type { PrintRequestConnection } from "./printer.types.js";
 
 const log = logger("queue");
 
-export type PrintJobStatus = "queued" | "printing" | "completed" | "failed" | "canceled";
-export type PrintErrorKind = "connect" | "write";
+// A job is the record the console lists over the window bridge, so it is the bridge's declaration.
+export type { PrintJob, PrintJobStatus };
+export type PrintErrorKind = NonNullable<PrintJob["lastErrorKind"]>;
 
-/** One row of the print queue as every read returns it. */
-export interface PrintJob {
-  id: string;
-  printerId: string;
-  escposPayload: string;
-  idempotencyKey: string;
-  jobId: string | null;
-  status: PrintJobStatus;
-  attemptCount: number;
-  maxAttempts: number;
-  errorMessage: string | null;
-  createdAt: number;
-  completedAt: number | null;
-  connection: PrintRequestConnection | null;
-  nextAttemptAt: number | null;
-  lastErrorKind: PrintErrorKind | null;
-  originDeviceId: string | null;
-}
+/** What `enqueue` and `enqueueClaimed` take, in their order; at most 3 attempts by default. */
+type EnqueueArguments = [
+  printerId: string,
+  escposPayload: string,
+  idempotencyKey: string,
+  jobId?: string | null,
+  maxAttempts?: number,
+  connection?: PrintRequestConnection | null,
+  originDeviceId?: string | null,
+];
 
 /** A due job as the drain worker first reads it: which job, and where it goes. */
 export type DueJobRef = Pick<PrintJob, "id" | "printerId" | "connection">;
@@ -316,27 +310,8 @@ export class PrintQueueStore {
   }
 
   /** Stores a new queued job, or returns the job already stored under the key, unchanged. */
-  enqueue(
-    printerId: string,
-    escposPayload: string,
-    idempotencyKey: string,
-    jobId?: string | null,
-    maxAttempts = 3,
-    connection?: PrintRequestConnection | null,
-    originDeviceId?: string | null,
-  ): PrintJob {
-    const existing = this.#known(idempotencyKey);
-    if (existing) return existing;
-    return this.#insert(
-      "queued",
-      printerId,
-      escposPayload,
-      idempotencyKey,
-      jobId,
-      maxAttempts,
-      connection,
-      originDeviceId,
-    );
+  enqueue(...args: EnqueueArguments): PrintJob {
+    return this.#enqueueAs("queued", args).job;
   }
 
   /**
@@ -344,19 +319,26 @@ export class PrintQueueStore {
    * by the caller (status printing), one write where an enqueue and a claim would make two; a
    * known key gives the stored job, unclaimed, as `enqueue` does.
    */
-  enqueueClaimed(
-    printerId: string,
-    escposPayload: string,
-    idempotencyKey: string,
-    jobId?: string | null,
-    maxAttempts = 3,
-    connection?: PrintRequestConnection | null,
-    originDeviceId?: string | null,
+  enqueueClaimed(...args: EnqueueArguments): { job: PrintJob; claimed: boolean } {
+    return this.#enqueueAs("printing", args);
+  }
+
+  #enqueueAs(
+    status: "queued" | "printing",
+    [
+      printerId,
+      escposPayload,
+      idempotencyKey,
+      jobId,
+      maxAttempts = 3,
+      connection,
+      originDeviceId,
+    ]: EnqueueArguments,
   ): { job: PrintJob; claimed: boolean } {
     const existing = this.#known(idempotencyKey);
     if (existing) return { job: existing, claimed: false };
     const job = this.#insert(
-      "printing",
+      status,
       printerId,
       escposPayload,
       idempotencyKey,

@@ -1,74 +1,41 @@
-// Records shared by the printer manager, the drivers, discovery, the queue and the routes.
+// Records shared by the printer manager, the drivers, discovery, the queue and the routes. The
+// printers' records are the very ones the console gets over the window bridge, so they are the
+// bridge's declarations (types only: nothing of the server enters the console, or back).
+import type {
+  DiscoveredPrinter,
+  PrinterCapabilities,
+  PrinterConnectionConfig,
+  PrinterStatus,
+  PrinterStatusEntry,
+  RegisteredPrinter,
+  RegisteredPrinterType,
+  SerialParity,
+  SerialPrinterConnection,
+  TcpPrinterConnection,
+  UsbPrinterConnection,
+} from "../../../bridge/api.types.js";
 
-export type SerialParity = "none" | "even" | "odd" | "mark" | "space";
-export type SerialDataBits = 5 | 6 | 7 | 8;
-export type SerialStopBits = 1 | 1.5 | 2;
+export type {
+  DiscoveredPrinter,
+  PrinterCapabilities,
+  PrinterConnectionConfig,
+  PrinterStatus,
+  PrinterStatusEntry,
+  RegisteredPrinter,
+  RegisteredPrinterType,
+  SerialParity,
+  SerialPrinterConnection,
+  TcpPrinterConnection,
+  UsbPrinterConnection,
+};
 
-export interface UsbPrinterConnection {
-  type: "USB";
-  vendorId: number;
-  productId: number;
-}
-
-export interface TcpPrinterConnection {
-  type: "TCP";
-  host: string;
-  port: number;
-}
-
-export interface SerialPrinterConnection {
-  type: "SERIAL";
-  path: string;
-  baudRate: number;
-  dataBits?: SerialDataBits;
-  parity?: SerialParity;
-  stopBits?: SerialStopBits;
-  rtscts?: boolean;
-  xon?: boolean;
-  xoff?: boolean;
-}
-
-/** How to reach a printer, tagged by `type`. */
-export type PrinterConnectionConfig =
-  UsbPrinterConnection | TcpPrinterConnection | SerialPrinterConnection;
+export type SerialDataBits = NonNullable<SerialPrinterConnection["dataBits"]>;
+export type SerialStopBits = NonNullable<SerialPrinterConnection["stopBits"]>;
 
 /** A print request's connection may name the paper width, which drivers ignore. */
 export type PrintRequestConnection = PrinterConnectionConfig & { paperWidth?: number };
 
-export type RegisteredPrinterType = "BLUETOOTH" | "USB" | "TCP" | "SERIAL";
-export type PrinterStatus = "online" | "offline" | "error";
-export type PrinterSource = "cloud" | "local";
-
-export interface PrinterCapabilities {
-  cutter: boolean;
-  cashDrawer: boolean;
-  barcode: boolean;
-  qrCode: boolean;
-  image: boolean;
-}
-
-export interface RegisteredPrinter {
-  id: string;
-  name: string;
-  type: RegisteredPrinterType;
-  connection: PrinterConnectionConfig;
-  paperWidth: number;
-  encoding: string;
-  dpi: number;
-  capabilities: PrinterCapabilities;
-  source: PrinterSource;
-  status: PrinterStatus;
-  statusKnown: boolean;
-  lastPrintAt: number | null;
-  registeredAt: number;
-}
-
-/** One line of the status report: a printer whose status this hub can speak for. */
-export interface PrinterStatusEntry {
-  id: string;
-  status: PrinterStatus;
-  lastPrintAt: number | null;
-}
+export type PrinterSource = RegisteredPrinter["source"];
 
 /** A registration as callers hand it in: a printer without its four live fields. */
 export type PrinterRegistration = Omit<
@@ -106,17 +73,3 @@ export type PrinterDriverFactory = (
 
 /** The kinds of printer discovery can look for. */
 export type DiscoveryType = "usb" | "serial" | "tcp";
-
-/**
- * A printer found by discovery, ready to register. `vendorId` and `productId` (hexadecimal
- * texts) are on USB entries only; `serialNumber` is on USB and serial entries (null when the
- * device has none) and absent on network entries.
- */
-export interface DiscoveredPrinter {
-  type: "USB" | "SERIAL" | "TCP";
-  name: string;
-  connection: PrinterConnectionConfig;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string | null;
-}

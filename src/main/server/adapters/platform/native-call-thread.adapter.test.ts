@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  FAKE_KOFFI,
-  type NativeGate,
-  nativeGate,
-} from "../../../../../test/support/fake-windows-printing.js";
+import { FAKE_KOFFI, type NativeGate } from "../../../../../test/support/fake-windows-printing.js";
 import { bindingSkipReason, titleWithSkip } from "../../../../../test/support/optional-binding.js";
+import { gatesOpenedAfterEach } from "../../../../../test/support/stalled-printer.js";
 import { KERNEL32_THREAD_LIBRARY } from "./kernel32-koffi.adapter.js";
 import {
   createNativeThreadRegistry,
@@ -14,12 +11,12 @@ import {
 } from "./native-call-thread.adapter.js";
 
 const threads: NativeCallThread[] = [];
-const gates: NativeGate[] = [];
 
 afterEach(() => {
-  for (const gate of gates.splice(0)) gate.open();
   for (const thread of threads.splice(0)) thread.close();
 });
+// Registered after the threads' close, so it runs before it: no close waits behind a shut gate.
+const blockingGate = gatesOpenedAfterEach();
 
 function thread(fake: Record<string, unknown> = {}, options: NativeCallThreadOptions = {}) {
   const started = new NativeCallThread(KERNEL32_THREAD_LIBRARY, {
@@ -29,12 +26,6 @@ function thread(fake: Record<string, unknown> = {}, options: NativeCallThreadOpt
   });
   threads.push(started);
   return started;
-}
-
-function blockingGate(): NativeGate {
-  const gate = nativeGate();
-  gates.push(gate);
-  return gate;
 }
 
 const turn = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,45 +2,21 @@
 // database. Each change runs in one transaction and takes the clock once, so all rows it touches
 // carry the same time text; every value reaches SQL as a bound parameter.
 import type { Statement } from "better-sqlite3";
+import type {
+  KdsTicketItemResponse,
+  KdsTicketResponse,
+  KdsTicketStatus,
+} from "../../../../bridge/api.types.js";
 import type { CreateKdsTicket, CreateKdsTicketItem } from "../../schemas.js";
 import type { KdsDatabase } from "./database.js";
 
-export type KdsTicketStatus = "PENDING" | "PREPARING" | "COMPLETED" | "VOIDED";
-export type KdsItemStatus = "PENDING" | "PREPARING" | "COMPLETED" | "VOIDED";
+// The wire form of a ticket is also what the console lists over the window bridge: the bridge's
+// declaration.
+export type { KdsTicketItemResponse, KdsTicketResponse, KdsTicketStatus };
+export type KdsItemStatus = KdsTicketItemResponse["status"];
 
 /** Milliseconds since the epoch; injected so tests can fix the time. */
 export type KdsClock = () => number;
-
-export interface KdsTicketItemResponse {
-  id: string;
-  orderItemUuid: string;
-  name: string;
-  quantity: number;
-  note: string | null;
-  modifiers: unknown[] | null;
-  bundleItems: unknown[] | null;
-  status: KdsItemStatus;
-}
-
-/** A kitchen ticket in its wire form. */
-export interface KdsTicketResponse {
-  id: string;
-  orderNumber: string;
-  orderId: string;
-  stationId: string | null;
-  status: KdsTicketStatus;
-  priority: number;
-  isModified: boolean;
-  originDeviceId: string | null;
-  serviceMode: string | null;
-  unit: { name: string; area: string | null } | null;
-  customer: { firstName: string } | null;
-  note: string | null;
-  items: KdsTicketItemResponse[];
-  startedAt: string | null;
-  completedAt: string | null;
-  createdAt: string;
-}
 
 /** A ticket row under camel-case keys, items left out. */
 export interface KdsTicketRecord {
