@@ -313,7 +313,7 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
       const ready = current.record<{ pid: number }>("ready", 60000);
       // Awaited below; a relaunch that never comes must not leave them to fail unheard.
       for (const record of [started, ready]) record.catch(() => {});
-      return (async () => {
+      const followed = (async () => {
         relaunchedCopies.push((await started).pid);
         await ready;
         const address = await addressAfter(current, from);
@@ -322,6 +322,9 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
         origin = new URL(address).origin;
         ({ context, page } = await openProfile(profile, address, options.beforeOpen));
       })();
+      // A test that fails before it awaits this must not also leave a rejection unheard.
+      followed.catch(() => {});
+      return followed;
     },
     async close() {
       await stop();
