@@ -13,7 +13,9 @@
 // second copy, which gives its command line to the running one and ends. A relaunch stops the host, closes the browser context gracefully (so the
 // page's storage is written) and reopens the same profile at the new process's address; the
 // console's port is kept in the user-data folder, so the origin, and with it the page's local
-// storage, stays the same.
+// storage, stays the same. A host started `relaunchable` may relaunch itself (a store switch, a
+// factory reset): `followRelaunch()`, armed before the action, opens the profile again on the
+// new copy, and every copy is ended by its process id when the test stops the host.
 //
 //   const e2e = await startConsoleE2e({ consoleRoot: (await ensureConsoleBuild()).dir });
 //   await e2e.page.getByLabel("Email").fill(e2e.demo.email);
@@ -86,6 +88,12 @@ export interface ConsoleE2eOptions {
   beforeOpen?: (context: BrowserContext) => Promise<void>;
   /** Runs once the folders exist, before the host first starts (to seed what it will find). */
   beforeStart?: (folders: { root: string; userData: string }) => void | Promise<void>;
+  /**
+   * The host may relaunch itself (a store switch, a factory reset): its copies then watch this
+   * process instead of their input, so a new copy outlives the first; `followRelaunch` opens
+   * the browser on it, and a stop or close ends every copy by its id.
+   */
+  relaunchable?: boolean;
 }
 
 export interface ConsoleE2e {
@@ -116,6 +124,12 @@ export interface ConsoleE2e {
   hubDeviceToken(): string;
   /** Stops the host and the browser, starts both again on the same folders and profile. */
   relaunch(): Promise<void>;
+  /**
+   * Arms a wait for the host's own relaunch: call it before the action that relaunches. It
+   * resolves once the new copy is ready and the browser, its old context closed gracefully,
+   * is open on the new copy's console. Needs `relaunchable`.
+   */
+  followRelaunch(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -182,6 +196,7 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     ...(options.heartbeatIntervalMs === undefined
       ? {}
       : { heartbeatIntervalMs: options.heartbeatIntervalMs }),
+    ...(options.relaunchable ? { ownerPid: process.pid } : {}),
   };
   const env = {
     API_BASE_URL: demo.cloud.url,
@@ -198,6 +213,8 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
   let context: BrowserContext | null = null;
   let page: Page | null = null;
   let origin = "";
+  /** The copies the host's own relaunches started, by process id. */
+  const relaunchedCopies: number[] = [];
 
   // Every host child lays its command stand-ins out afresh: the dialogs' answer is put back.
   let dialogAnswer: string | null | undefined;
@@ -223,6 +240,7 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     await context?.close();
     context = null;
     await host?.stop();
+    for (const pid of relaunchedCopies.splice(0)) await endCopy(pid);
   };
 
   try {
@@ -287,12 +305,76 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
       await stop();
       await start();
     },
+    followRelaunch() {
+      const current = need(host, "host");
+      if (!options.relaunchable) throw new Error("console e2e: not started relaunchable");
+      const from = current.lines.length;
+      const started = current.record<{ pid: number }>("started", 60000);
+      const ready = current.record<{ pid: number }>("ready", 60000);
+      // Awaited below; a relaunch that never comes must not leave them to fail unheard.
+      for (const record of [started, ready]) record.catch(() => {});
+      const followed = (async () => {
+        relaunchedCopies.push((await started).pid);
+        await ready;
+        const address = await addressAfter(current, from);
+        await context?.close();
+        context = null;
+        origin = new URL(address).origin;
+        ({ context, page } = await openProfile(profile, address, options.beforeOpen));
+      })();
+      // A test that fails before it awaits this must not also leave a rejection unheard.
+      followed.catch(() => {});
+      return followed;
+    },
     async close() {
       await stop();
       await demo.cloud.stop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The console address a copy started after line `from` printed; bounded. */
+async function addressAfter(host: HostChild, from: number): Promise<string> {
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const line = host.lines.slice(from).find((entry) => ADDRESS_LINE.test(entry));
+    if (line !== undefined) return ADDRESS_LINE.exec(line)![1];
+    if (Date.now() > deadline) {
+      throw new Error(
+        `console e2e: the relaunched copy printed no address\n${host.lines.join("\n")}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether the process is there and not only waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z");
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a relaunched copy as the tray's Quit does (SIGTERM); killed if still there after 15 s. */
+async function endCopy(pid: number): Promise<void> {
+  if (!isRunning(pid)) return;
+  process.kill(pid, "SIGTERM");
+  const deadline = Date.now() + 15000;
+  while (isRunning(pid)) {
+    if (Date.now() > deadline) {
+      process.kill(pid, "SIGKILL");
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   unsignedJwt,
 } from "./fake-cloud.js";
 import { type FakeHub, serveHubApi } from "./fake-cloud-hub.js";
+import { TOTP_STEP_MS, totpCode } from "./totp.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answer bodies are read field by field in tests
 type Json = any;
@@ -464,6 +465,30 @@ describe("fake account api: two-step and social", () => {
     }
     await call("POST", "/user/confirm-password", { password: "correct horse" });
     expect((await call("POST", "/social/unlink", { provider: "GOOGLE" })).status).toBe(200);
+  });
+
+  it("confirms the setup with an authenticator's code for its secret when told to", async () => {
+    account.settings.acceptAuthenticatorCodes = true;
+    account.settings.twoFactorSecret = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+    const { secret } = (await call("POST", "/user/two-factor")).body.data;
+    // The scripted code no longer passes, nor a code two steps away; the current one does.
+    for (const code of ["123456", totpCode(secret, Date.now() + 2 * TOTP_STEP_MS)]) {
+      expect((await call("POST", "/user/two-factor/confirm", { code })).status).toBe(422);
+    }
+    const current = totpCode(secret, Date.now());
+    expect((await call("POST", "/user/two-factor/confirm", { code: current })).status).toBe(200);
+    expect(account.users[0].hasTwoFactorEnabled).toBe(true);
+  });
+
+  it("asks for the password again once the confirmations are forgotten", async () => {
+    account.settings.passwordConfirmTtlMs = 60000;
+    await call("POST", "/user/confirm-password", { password: "correct horse" });
+    expect((await call("GET", "/social/identities")).status).toBe(200);
+    expect((await call("POST", "/social/unlink", { provider: "GOOGLE" })).status).toBe(200);
+    account.forgetPasswordConfirmations();
+    expect((await call("POST", "/social/unlink", { provider: "GOOGLE" })).body).toMatchObject({
+      errorCode: "PASSWORD_CONFIRM_REQUIRED",
+    });
   });
 
   it("lists, links and unlinks identities with the cloud's refusals", async () => {

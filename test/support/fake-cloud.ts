@@ -12,6 +12,7 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from "nod
 import type { AddressInfo } from "node:net";
 import QRCode from "qrcode";
 import { parseJsonText } from "./https-client.js";
+import { TOTP_STEP_MS, totpCode } from "./totp.js";
 
 export interface FakeCloudReply {
   /** HTTP status; 200 when not given. */
@@ -459,6 +460,11 @@ export interface FakeAccountSettings {
   /** The authenticator code that confirms the setup and then passes the sign-in challenge. */
   twoFactorConfirmCode: string;
   /**
+   * When true, the setup's confirmation takes what an authenticator holding the setup's secret
+   * shows (the current 30-second step or the one either side) instead of `twoFactorConfirmCode`.
+   */
+  acceptAuthenticatorCodes: boolean;
+  /**
    * When a number: turning two-step sign-in off, the recovery codes and the social link and
    * unlink answer 423 "PASSWORD_CONFIRM_REQUIRED" unless the token's user confirmed the password
    * within that many milliseconds. When null the cloud leaves that check to the hub.
@@ -507,6 +513,8 @@ export interface FakeAccount {
   userOfToken(token: string | undefined): FakeAccountUser | undefined;
   /** Makes every session token minted so far unusable (a sign-out everywhere). */
   revokeTokens(): void;
+  /** Forgets every password confirmation, as if each had expired just now. */
+  forgetPasswordConfirmations(): void;
 }
 
 export interface FakeTwoFactorSetup {
@@ -588,6 +596,7 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     clientIds: {},
     twoFactorSecret: "JBSWY3DPEHPK3PXP",
     twoFactorConfirmCode: "123456",
+    acceptAuthenticatorCodes: false,
     passwordConfirmTtlMs: null,
     ...options.settings,
   };
@@ -911,7 +920,12 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     asUser("POST", "/user/two-factor/confirm", (user, request) => {
       const setup = pendingSetup(user);
       if (!setup) return notEnabled();
-      if (asRecord(request.json).code !== settings.twoFactorConfirmCode) {
+      const code = asRecord(request.json).code;
+      const now = Date.now();
+      const accepted = settings.acceptAuthenticatorCodes
+        ? [-1, 0, 1].some((step) => code === totpCode(setup.secret, now + step * TOTP_STEP_MS))
+        : code === settings.twoFactorConfirmCode;
+      if (!accepted) {
         return { status: 422, body: errorEnvelope("TFA_INVALID_CODE", "Invalid code.") };
       }
       setup.confirmed = true;
@@ -1079,6 +1093,9 @@ export function serveAccountApi(cloud: FakeCloud, options: FakeAccountOptions = 
     userOfToken,
     revokeTokens() {
       for (const entry of sessionTokens.values()) entry.valid = false;
+    },
+    forgetPasswordConfirmations() {
+      passwordConfirmedAt.clear();
     },
   };
 }
