@@ -1,8 +1,8 @@
 // The audit page in Chromium against the fake desktop host: the newest 500 entries as recorded,
 // their five cells, one export per press, and no reads beyond the one at opening.
 import { describe, expect, it } from "vitest";
-import type { AuditEntry, AuditFilter, RuntimeStatus } from "../src/bridge/api.types.js";
-import { auditEntry } from "./support/console-page-fixtures.js";
+import type { AuditEntry, AuditFilter } from "../src/bridge/api.types.js";
+import { auditEntry, CONNECTED_RUNTIME_STATUS } from "./support/console-page-fixtures.js";
 import {
   CLOCK_START,
   consolePagesSuite,
@@ -11,20 +11,9 @@ import {
   showsUnderClock,
   tick,
 } from "./support/console-pages.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 
 const pages = consolePagesSuite();
-
-const RUNTIME_STATUS: RuntimeStatus = {
-  cloudStatus: "connected",
-  lanStatus: "operational",
-  lastHeartbeatAt: null,
-  lastHeartbeatError: null,
-  lastKdsSyncAt: null,
-  lastKdsSyncError: null,
-  connectedClients: 0,
-  startedAt: 1,
-};
 
 /** 600 entries, oldest first as recorded; the host answers the newest first, at most `limit`. */
 const LOG: AuditEntry[] = Array.from({ length: 600 }, (_, i) =>
@@ -95,9 +84,7 @@ describe("audit page", () => {
     expect(await isCutWithEllipsis(details)).toBe(true);
     expect(await rows.first().getByRole("cell").first().textContent()).toMatch(/2025/);
 
-    const check = await checkScreen(page, "audit-list");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "audit-list");
   });
 
   it("starts one export of up to 10000 entries however fast it is pressed, enabled again once answered, showing nothing", async () => {
@@ -137,7 +124,7 @@ describe("audit page", () => {
     expect(bridge.count("audit.list")).toBe(1);
     bridge.script("audit.list", { value: [auditEntry()] });
     for (let minute = 0; minute < 10; minute++) await tick(tab, 60000);
-    await tab.push("events.onRuntimeStatus", RUNTIME_STATUS);
+    await tab.push("events.onRuntimeStatus", CONNECTED_RUNTIME_STATUS);
     await tab.push("events.onPrinterStatusChanged", []);
     await settleClock(tab);
     expect(bridge.count("audit.list")).toBe(1);
@@ -155,8 +142,6 @@ describe("audit page", () => {
         .getByText("Actions like rotating the LAN token or registering printers will appear here.")
         .isVisible(),
     ).toBe(true);
-    const check = await checkScreen(page, "audit-empty");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "audit-empty");
   });
 });

@@ -3,8 +3,8 @@
 // beside the section), the support-bundle export and its toasts, the store
 // switch's dialog, and the factory reset with its option, its password gate and the local
 // storage it clears; by keyboard, with accessibility checks and screenshots.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type { HubPreferences, StorePermission } from "../src/bridge/api.types.js";
 import {
   ACCOUNT_PASSWORD,
@@ -19,15 +19,10 @@ import {
   OWNER_PERMISSION,
   SIGNED_IN,
 } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import { appear, focusedControl } from "./support/console-session.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  startFakeConsoleHost,
-  storageStateWith,
-} from "./support/fake-console-host.js";
+import { consoleBrowserSuite } from "./support/console-suite.js";
+import { type ConsolePage, storageStateWith } from "./support/fake-console-host.js";
 
 vi.setConfig({ testTimeout: 60000 });
 
@@ -46,19 +41,7 @@ const STORED = {
 const CERT_NOTE =
   "This does not remove the certificate you installed on this computer. Your browser keeps trusting it until you remove it yourself.";
 
-let host: FakeConsoleHost;
-let browser: Browser;
-const open: ConsolePage[] = [];
-
-beforeAll(async () => {
-  [host, browser] = await Promise.all([startFakeConsoleHost(), launchConsoleBrowser()]);
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(open.map((tab) => tab.close().catch(() => {})));
-  await browser?.close();
-  await host?.stop();
-});
+const suite = consoleBrowserSuite();
 
 interface DangerTab extends ConsolePage {
   account: HostAccount;
@@ -76,14 +59,13 @@ async function openDanger(
   options: DangerOptions = {},
   setUp: (tab: DangerTab) => void = () => {},
 ): Promise<DangerTab> {
-  const tab = await host.open(browser, {
+  const tab = await suite.open({
     context: {
       reducedMotion: "reduce",
       colorScheme: options.colorScheme ?? "light",
-      storageState: storageStateWith(host.origin, STORED),
+      storageState: storageStateWith(suite.host.origin, STORED),
     },
   });
-  open.push(tab);
   const account = hostAccount(tab, {
     confirmedAt: options.confirmedAt === undefined ? 0 : options.confirmedAt,
   });
@@ -128,9 +110,7 @@ async function openReset(page: Page) {
 }
 
 async function expectClean(page: Page, name: string) {
-  const check = await checkScreen(page, name);
-  expect(check.findings).toEqual([]);
-  expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+  await expectScreenPasses(page, name);
 }
 
 describe("the danger zone's blocks", () => {

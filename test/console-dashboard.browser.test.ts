@@ -5,8 +5,8 @@
 // the skeletons of the first read; failed reads; the pairing card with its code and paired
 // count; copying the addresses; the help banner and the quick actions; and the healthy, partial
 // and unauthorized hub checked for accessibility and overflow at both window sizes.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type {
   CloudStatus,
   LanStatus,
@@ -16,15 +16,10 @@ import type {
   SystemInfo,
 } from "../src/bridge/api.types.js";
 import { KITCHEN_PRINTER, SYSTEM_INFO } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import { appear, focusedControl, fragmentOf } from "./support/console-session.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  type OpenOptions,
-  startFakeConsoleHost,
-} from "./support/fake-console-host.js";
+import { consoleBrowserSuite } from "./support/console-suite.js";
+import type { ConsolePage, OpenOptions } from "./support/fake-console-host.js";
 
 // Each test drives a whole page in a real browser; a busy machine may take many times as long.
 vi.setConfig({ testTimeout: 60000 });
@@ -62,19 +57,7 @@ const VISIBILITY_SWITCH = `
   });
 `;
 
-let host: FakeConsoleHost;
-let browser: Browser;
-const tabs: ConsolePage[] = [];
-
-beforeAll(async () => {
-  [host, browser] = await Promise.all([startFakeConsoleHost(), launchConsoleBrowser()]);
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(tabs.map((tab) => tab.close().catch(() => {})));
-  await browser?.close();
-  await host?.stop();
-});
+const suite = consoleBrowserSuite();
 
 /** Polls often and patiently: a loaded machine may take seconds where an idle one takes none. */
 function poll<T>(read: () => T | Promise<T>) {
@@ -87,8 +70,7 @@ async function openDashboard(
   setUp: (tab: ConsolePage) => void | Promise<void> = () => {},
   options: OpenOptions = {},
 ): Promise<ConsolePage> {
-  const tab = await host.open(browser, options);
-  tabs.push(tab);
+  const tab = await suite.open(options);
   await setUp(tab);
   await tab.goto("/#/");
   await appear(heading(tab.page));
@@ -308,9 +290,7 @@ describe("the hub's status", () => {
       await appear(headerPill(page));
       await appear(page.getByText("12 failed"));
       expect(await overflowing(allBoxes(page))).toEqual([]);
-      const check = await checkScreen(page, `dashboard-${name}`);
-      expect(check.findings).toEqual([]);
-      expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+      await expectScreenPasses(page, `dashboard-${name}`);
       await page.setViewportSize({ width: 1920, height: 1080 });
       expect(await overflowing(allBoxes(page))).toEqual([]);
     },
@@ -352,8 +332,7 @@ describe("the hub's status", () => {
 
 describe("reads that are missing", () => {
   it("shows four skeletons only during the first system-information read", async () => {
-    const tab = await host.open(browser);
-    tabs.push(tab);
+    const tab = await suite.open();
     tab.bridge.scriptOnce("system.getInfo", "deferred");
     await tab.goto("/#/");
     const skeletons = tab.page.getByRole("status", { name: "Loading…" });
@@ -576,9 +555,7 @@ describe("the pairing card", () => {
     await appear(
       pairing.getByRole("img", { name: "Scannable QR code containing the pairing code" }),
     );
-    const check = await checkScreen(page, "dashboard-pairing-code");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "dashboard-pairing-code");
     expect(await overflowing([pairing])).toEqual([]);
 
     activeCount = 1;
@@ -627,7 +604,7 @@ describe("copying the addresses", () => {
     });
     const { page } = tab;
     await tab.context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: host.origin,
+      origin: suite.host.origin,
     });
     const lanCopy = card(page, "LAN").getByRole("button", { name: "Copy" });
     await appear(lanCopy);

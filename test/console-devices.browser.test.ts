@@ -13,7 +13,7 @@ import {
   showsUnderClock,
   tick,
 } from "./support/console-pages.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 
 const pages = consolePagesSuite();
 
@@ -108,9 +108,7 @@ describe("devices page", () => {
     expect(await name.textContent()).toBe(long.requestingDeviceName);
     expect(await isCutWithEllipsis(name)).toBe(true);
     expect(await page.locator("li script").count()).toBe(0);
-    const check = await checkScreen(page, "devices-list");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "devices-list");
   });
 
   it("approves and denies by keyboard: the acting row is disabled, a success toasts and reads again, a failure toasts its message and keeps the row", async () => {
@@ -173,9 +171,7 @@ describe("devices page", () => {
     bridge.settle("hubPairing.deny", { value: { ok: true } });
     await page.getByText("Pairing denied.").waitFor();
     await page.getByRole("heading", { name: "No pending requests" }).waitFor();
-    const check = await checkScreen(page, "devices-empty");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "devices-empty");
   });
 
   it("shows an error state with Retry when a first read fails, and Retry reads both again", async () => {
@@ -189,9 +185,7 @@ describe("devices page", () => {
     await page.getByRole("heading", { name: "Couldn't read this hub's details" }).waitFor();
     expect(await page.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
     expect(bridge.count("hubPairing.listPending")).toBe(0);
-    const check = await checkScreen(page, "devices-error");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "devices-error");
 
     bridge.clearCalls();
     await page.getByRole("button", { name: "Retry" }).focus();

@@ -3,9 +3,9 @@
 // and the local storage it clears; store selection on a hub that is already set up; and the
 // pairing-code panel with its countdown, QR image, clipboard and pushes on the page's own clock.
 import jsQRModule from "jsqr";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type {
   HubPreferences,
   NotificationItem,
@@ -13,14 +13,14 @@ import type {
   SessionSnapshot,
   StorePermission,
 } from "../src/bridge/api.types.js";
-import { ensureGalleryBuild, GALLERY_PAGE_PATH } from "./support/console-build.js";
+import { GALLERY_PAGE_PATH } from "./support/console-build.js";
 import {
   BOUND_PREFERENCES,
   OTHER_STORE_UUID,
   OWNER_PERMISSION,
   STORE_UUID,
 } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { checkScreen, expectScreenPasses } from "./support/console-screens.js";
 import {
   appear,
   focusedControl,
@@ -29,12 +29,10 @@ import {
   layoutSize,
   sessionOf,
 } from "./support/console-session.js";
+import { consoleBrowserSuite } from "./support/console-suite.js";
 import {
   type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
   type OpenOptions,
-  startFakeConsoleHost,
   storageStateWith,
 } from "./support/fake-console-host.js";
 
@@ -42,25 +40,7 @@ import {
 // times the usual second.
 vi.setConfig({ testTimeout: 60000 });
 
-let host: FakeConsoleHost;
-let gallery: FakeConsoleHost;
-let browser: Browser;
-const open: ConsolePage[] = [];
-
-beforeAll(async () => {
-  const galleryBuild = await ensureGalleryBuild();
-  [host, gallery, browser] = await Promise.all([
-    startFakeConsoleHost(),
-    startFakeConsoleHost({ dir: galleryBuild.dir }),
-    launchConsoleBrowser(),
-  ]);
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(open.map((tab) => tab.close().catch(() => {})));
-  await browser?.close();
-  await Promise.all([host?.stop(), gallery?.stop()]);
-});
+const suite = consoleBrowserSuite({ gallery: true });
 
 // ---------------------------------------------------------------------------------------------
 // Stores and sessions.
@@ -101,8 +81,7 @@ interface FrameOptions {
 
 /** A fresh page of the console at `path` on a bound, set-up hub. */
 async function openAt(path: string, options: FrameOptions = {}): Promise<ConsolePage> {
-  const tab = await host.open(browser, options.open);
-  open.push(tab);
+  const tab = await suite.open(options.open);
   hostSession(tab, options.session ?? sessionOf("authenticated", [BOUND, HARBOUR, NIGHT]));
   tab.bridge.script("settings.getPreferences", {
     value: { ...BOUND_PREFERENCES, ...options.preferences },
@@ -497,9 +476,7 @@ describe("the store switch", () => {
       ),
     ).toEqual(["false", "false", "false"]);
 
-    const check = await checkScreen(tab.page, "store-switch-dialog");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "store-switch-dialog");
 
     await tab.page.keyboard.press("Escape");
     await gone(dialog);
@@ -553,7 +530,10 @@ describe("the store switch", () => {
     };
     const tab = await openFrame({
       open: {
-        context: { storageState: storageStateWith(host.origin, stored), colorScheme: "light" },
+        context: {
+          storageState: storageStateWith(suite.host.origin, stored),
+          colorScheme: "light",
+        },
       },
       setUp: (t) => {
         t.bridge.scriptOnce("system.switchStore", {
@@ -573,9 +553,7 @@ describe("the store switch", () => {
 
     const password = passwordDialog(tab.page);
     await appear(password);
-    const check = await checkScreen(tab.page, "store-switch-password");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "store-switch-password");
     // The password dialog's overlay dismisses the password dialog alone.
     await tab.page.mouse.click(5, 5);
     await gone(password);
@@ -811,9 +789,7 @@ describe("the frame's look", () => {
   it("with the cached-session pill", async () => {
     const tab = await openFrame({ session: sessionOf("offline-grace", [BOUND]) });
     await appear(tab.page.getByText(/^Offline · last verified/));
-    const check = await checkScreen(tab.page, "frame-offline-grace");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "frame-offline-grace");
   });
 });
 
@@ -833,8 +809,7 @@ interface PairingTab extends ConsolePage {
 
 /** The gallery's pairing view with the page's clock paused at `ISSUED_AT`. */
 async function openPairing(setUp: (tab: ConsolePage) => void = () => {}): Promise<PairingTab> {
-  const tab = await gallery.open(browser, { context: { deviceScaleFactor: 3 } });
-  open.push(tab);
+  const tab = await suite.open({ context: { deviceScaleFactor: 3 } }, suite.gallery);
   setUp(tab);
   await tab.page.clock.install({ time: CLOCK_START });
   await tab.goto(`${GALLERY_PAGE_PATH}?view=pairing-code`);
@@ -924,9 +899,7 @@ describe("the pairing-code panel", () => {
 
     // The checks wait out the page's animations on its own timers.
     await tab.page.clock.resume();
-    const check = await checkScreen(tab.page, "pairing-code-panel");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "pairing-code-panel");
   });
 
   it("encodes the signed payload while the digits shown stay the code", async () => {
@@ -957,7 +930,7 @@ describe("the pairing-code panel", () => {
       (t) => void t.bridge.script("pairing.generate", { value: code() }),
     );
     await tab.context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: gallery.origin,
+      origin: suite.gallery.origin,
     });
     await tab.generateButton.click();
     await tab.page.getByRole("button", { name: "Copy code" }).click();

@@ -1,8 +1,7 @@
 // The built console's route table and guards in Chromium against the fake desktop host: where
 // each session, permission list and preference set leads, that going back never returns to the
 // path that redirected, and the store-selection and missing-permission screens.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { HubPreferences, SessionSnapshot, StorePermission } from "../src/bridge/api.types.js";
 import {
   ANONYMOUS,
@@ -12,7 +11,7 @@ import {
   SIGNED_IN,
   STORE_UUID,
 } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import {
   appear,
   focusedControl,
@@ -21,14 +20,8 @@ import {
   sessionOf,
   tabThrough,
 } from "./support/console-session.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  startFakeConsoleHost,
-} from "./support/fake-console-host.js";
-
-const START_PAGE = "/start.html";
+import { consoleBrowserSuite, START_PAGE } from "./support/console-suite.js";
+import type { ConsolePage } from "./support/fake-console-host.js";
 
 const NO_ROLE: StorePermission = { ...OWNER_PERMISSION, isStoreOwner: false };
 const HUB_ADMIN_ELSEWHERE: StorePermission = {
@@ -42,23 +35,14 @@ const HUB_ADMIN_ELSEWHERE: StorePermission = {
 // busy with other test runs a whole keyboard walk-through takes longer than the default.
 vi.setConfig({ testTimeout: 60000 });
 
-let host: FakeConsoleHost;
-let browser: Browser;
+const suite = consoleBrowserSuite({ startPage: true });
+
 let tab: ConsolePage;
 
+// One window for the whole file.
 beforeAll(async () => {
-  host = await startFakeConsoleHost({
-    extraPages: { [START_PAGE]: "<!doctype html><title>start</title><p>start</p>" },
-  });
-  browser = await launchConsoleBrowser();
-  tab = await host.open(browser);
+  tab = await suite.open();
 }, 120000);
-
-afterAll(async () => {
-  await tab?.close().catch(() => {});
-  await browser?.close();
-  await host?.stop();
-});
 
 type Screen =
   | "loading"
@@ -224,9 +208,7 @@ describe("store selection", () => {
     expect(
       await tab.page.getByRole("note").getByText("Pick the store this Hub manages").count(),
     ).toBe(1);
-    const check = await checkScreen(tab.page, "select-store-list");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "select-store-list");
   });
 
   it.each<[store: number, fragment: string, message: string]>([
@@ -284,9 +266,7 @@ describe("store selection", () => {
   it("offers to sign out when the account reaches no store, and lands on the sign-in page", async () => {
     await arrive("/select-store", sessionOf("authenticated", []), NOT_ONBOARDED);
     await appear(tab.page.getByRole("heading", { name: "No stores on this account" }));
-    const check = await checkScreen(tab.page, "select-store-empty");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "select-store-empty");
     await tab.page.getByRole("button", { name: "Sign out and use another account" }).click();
     await waitForScreen("sign-in");
     expect(fragmentOf(tab)).toBe("#/login");
@@ -302,9 +282,7 @@ describe("missing permission", () => {
     await waitForScreen("no permission");
     expect(fragmentOf(tab)).toBe("#/no-permission");
     expect(await tab.page.getByText(/connected to Back <i>office<\/i>, which/).count()).toBe(1);
-    const check = await checkScreen(tab.page, "no-permission");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "no-permission");
 
     const button = tab.page.getByRole("button", { name: "Switch store" });
     await button.focus();

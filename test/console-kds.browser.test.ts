@@ -9,18 +9,17 @@ import {
   colourOf,
   consolePagesSuite,
   isCutWithEllipsis,
+  MUTED,
+  SUCCESS,
   settleClock,
   showsUnderClock,
   tick,
+  WARNING,
 } from "./support/console-pages.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import type { ConsolePage } from "./support/fake-console-host.js";
 
 const pages = consolePagesSuite();
-
-const SUCCESS = "rgb(17, 105, 47)";
-const WARNING = "rgb(138, 75, 0)";
-const MUTED = "rgb(91, 100, 115)";
 
 const UPLOAD_ERROR = `Upload failed: 502 Bad Gateway from the cloud ${"while sending tickets ".repeat(8)}`;
 const SYNCING: KdsStatus = {
@@ -68,9 +67,7 @@ describe("kitchen display page", () => {
     expect(await fact(tab, "0 unsynced").textContent()).toBe("0");
     expect(await fact(tab, "Last error").textContent()).toBe("—");
     expect(await page.getByRole("heading", { name: "No active tickets" }).isVisible()).toBe(true);
-    const check = await checkScreen(page, "kds-disabled");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "kds-disabled");
 
     await banner.getByRole("button", { name: "Open settings" }).focus();
     await page.keyboard.press("Enter");
@@ -162,9 +159,7 @@ describe("kitchen display page", () => {
     expect(pillColours).toEqual([MUTED, WARNING, SUCCESS]);
     expect(await page.locator("li b").count()).toBe(0);
 
-    const check = await checkScreen(page, "kds-tickets");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "kds-tickets");
   });
 
   it("forces a sync by keyboard, disabled while it runs, and reads all of KDS again once it is answered", async () => {

@@ -8,19 +8,19 @@ import {
   CLOCK_START,
   colourOf,
   consolePagesSuite,
+  DESTRUCTIVE,
   isCutWithEllipsis,
+  MUTED,
   settleClock,
   showsUnderClock,
   tick,
+  WARNING,
 } from "./support/console-pages.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import type { ConsolePage } from "./support/fake-console-host.js";
 
 const pages = consolePagesSuite();
 
-const DESTRUCTIVE = "rgb(179, 38, 30)";
-const WARNING = "rgb(138, 75, 0)";
-const MUTED = "rgb(91, 100, 115)";
 const ROW_HEIGHT = 24;
 
 function list(tab: ConsolePage) {
@@ -181,9 +181,7 @@ describe("logs page", () => {
     expect(await page.evaluate("window.__ran ?? null")).toBeNull();
     // Only the rows in view (and a few around them) are in the page.
     expect(await list(tab).locator("li").count()).toBeLessThan(60);
-    const check = await checkScreen(page, "logs-full");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "logs-full");
   });
 
   it("opens the logs folder without waiting and ignores its failure", async () => {
@@ -197,9 +195,7 @@ describe("logs page", () => {
     await tab.quiet();
     expect(bridge.reports).toEqual([]);
     expect(await page.getByText("EACCES").count()).toBe(0);
-    const check = await checkScreen(page, "logs-empty");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "logs-empty");
   });
 
   it("shows the support bundle's outcome as a line in its card: none for a cancelled dialog, and no toast", async () => {

@@ -4,8 +4,8 @@
 // check on opening; one setup at a time while Finish runs; the enrolled store on a hub that is
 // already onboarded; the keyboard alone; and every state checked for accessibility and overflow
 // with screenshots at both window sizes.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type {
   ActionResult,
   FreshTokenResult,
@@ -18,7 +18,7 @@ import {
   OWNER_PERMISSION,
   STORE_UUID,
 } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import {
   appear,
   focusedControl,
@@ -28,17 +28,11 @@ import {
   sessionOf,
   tabThrough,
 } from "./support/console-session.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  startFakeConsoleHost,
-} from "./support/fake-console-host.js";
+import { consoleBrowserSuite, START_PAGE } from "./support/console-suite.js";
+import type { ConsolePage } from "./support/fake-console-host.js";
 
 // Each test drives a whole page in a real browser; a busy machine may take many times as long.
 vi.setConfig({ testTimeout: 60000 });
-
-const START_PAGE = "/start.html";
 
 const HARBOUR: StorePermission = {
   ...OWNER_PERMISSION,
@@ -62,24 +56,7 @@ const SWITCHED: Partial<HubPreferences> = {
   onboardingCompleted: false,
 };
 
-let host: FakeConsoleHost;
-let browser: Browser;
-const tabs: ConsolePage[] = [];
-
-beforeAll(async () => {
-  [host, browser] = await Promise.all([
-    startFakeConsoleHost({
-      extraPages: { [START_PAGE]: "<!doctype html><title>start</title><p>start</p>" },
-    }),
-    launchConsoleBrowser(),
-  ]);
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(tabs.map((tab) => tab.close().catch(() => {})));
-  await browser?.close();
-  await host?.stop();
-});
+const suite = consoleBrowserSuite({ startPage: true });
 
 // ---------------------------------------------------------------------------------------------
 // The host side: stored preferences that a successful setup completes, as the host's does.
@@ -129,8 +106,7 @@ interface OpenOptions {
 
 /** Opens the console at `path` from a start page, with the host's session and preferences. */
 async function openAt(path: string, options: OpenOptions = {}): Promise<Wizard> {
-  const tab = await host.open(browser);
-  tabs.push(tab);
+  const tab = await suite.open();
   const session = hostSession(tab, sessionOf("authenticated", options.permissions ?? STORES));
   const setup = hostSetup(tab, options.preferences ?? SWITCHED);
   await options.before?.(tab);
@@ -189,9 +165,7 @@ async function nextTo(page: Page, title: (typeof TITLES)[number]): Promise<void>
 }
 
 async function expectScreenChecks(page: Page, name: string): Promise<void> {
-  const check = await checkScreen(page, name);
-  expect(check.findings).toEqual([]);
-  expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+  await expectScreenPasses(page, name);
 }
 
 const setupCalls = (tab: ConsolePage) => tab.bridge.callsTo("settings.saveSetup");
@@ -729,8 +703,7 @@ describe("a computer already registered for the store", () => {
 
 describe("in the dark scheme", () => {
   it("keeps every box readable: banner, error, message and prompt", async () => {
-    const tab = await host.open(browser, { context: { colorScheme: "dark" } });
-    tabs.push(tab);
+    const tab = await suite.open({ context: { colorScheme: "dark" } });
     hostSession(tab, sessionOf("authenticated", STORES));
     hostSetup(tab, SWITCHED);
     tab.bridge.script("auth.ensureFreshToken", { value: { kind: "offline" } });

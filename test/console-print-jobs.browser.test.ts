@@ -1,37 +1,26 @@
 // The print-jobs page in Chromium against the fake desktop host: one list per filter tab, the
 // cells of each status, the countdown without a timer, and retry and cancel by keyboard.
 import { describe, expect, it } from "vitest";
-import type { PrintJob, RuntimeStatus } from "../src/bridge/api.types.js";
-import { job, listJobsFrom } from "./support/console-page-fixtures.js";
+import type { PrintJob } from "../src/bridge/api.types.js";
+import { CONNECTED_RUNTIME_STATUS, job, listJobsFrom } from "./support/console-page-fixtures.js";
 import {
   CLOCK_START,
   colourOf,
   consolePagesSuite,
+  DESTRUCTIVE,
   isCutWithEllipsis,
+  MUTED,
   pageNow,
+  SUCCESS,
   showsUnderClock,
   tick,
+  WARNING,
 } from "./support/console-pages.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 
 const pages = consolePagesSuite();
 
-const WARNING = "rgb(138, 75, 0)";
-const MUTED = "rgb(91, 100, 115)";
-const SUCCESS = "rgb(17, 105, 47)";
-const DESTRUCTIVE = "rgb(179, 38, 30)";
 const REFUSED = `connect ECONNREFUSED 127.0.0.1:9 ${"after three attempts ".repeat(12)}`;
-
-const RUNTIME_STATUS: RuntimeStatus = {
-  cloudStatus: "connected",
-  lanStatus: "operational",
-  lastHeartbeatAt: null,
-  lastHeartbeatError: null,
-  lastKdsSyncAt: null,
-  lastKdsSyncError: null,
-  connectedClients: 0,
-  startedAt: 1,
-};
 
 /** One job of each kind a person tells apart, newest first, the first due 4.2 s after `now`. */
 function queue(now = CLOCK_START): PrintJob[] {
@@ -67,7 +56,7 @@ describe("print jobs page", () => {
     // The jobs arrive with the next re-read, their next attempt 4.2 s after the page's present.
     const now = await pageNow(tab);
     bridge.script("print.listJobs", { value: queue(now) });
-    await tab.push("events.onRuntimeStatus", RUNTIME_STATUS);
+    await tab.push("events.onRuntimeStatus", CONNECTED_RUNTIME_STATUS);
     await showsUnderClock(tab, page.getByText("Retrying in 5s"), 1);
     expect(await page.getByRole("columnheader").allTextContents()).toEqual([
       "When",
@@ -140,7 +129,7 @@ describe("print jobs page", () => {
     // A runtime-status push re-reads the shown list.
     jobs = [...jobs, job({ id: "new", status: "completed", createdAt: CLOCK_START })];
     bridge.clearCalls();
-    await tab.push("events.onRuntimeStatus", RUNTIME_STATUS);
+    await tab.push("events.onRuntimeStatus", CONNECTED_RUNTIME_STATUS);
     await expect.poll(() => page.locator("tbody tr").count()).toBe(8);
     expect(bridge.callsTo("print.listJobs")).toEqual([{ limit: 200 }]);
   });
@@ -223,9 +212,7 @@ describe("print jobs page", () => {
       "true",
     );
     await page.locator("tbody td:nth-child(3)", { hasText: "Canceled" }).waitFor();
-    const check = await checkScreen(page, "print-jobs-list");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "print-jobs-list");
   });
 
   it("shows the empty state and the retention note without jobs", async () => {
@@ -242,8 +229,6 @@ describe("print jobs page", () => {
     expect(await page.getByText("Jobs are kept for 90 days.", { exact: true }).isVisible()).toBe(
       true,
     );
-    const check = await checkScreen(page, "print-jobs-empty");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "print-jobs-empty");
   });
 });

@@ -2,15 +2,19 @@
 // discovery and one-click registration, the row actions and the removal dialog, by keyboard too.
 import { describe, expect, it } from "vitest";
 import { printer, TCP_FOUND, USB_FOUND } from "./support/console-page-fixtures.js";
-import { colourOf, consolePagesSuite, hasFocus } from "./support/console-pages.js";
-import { checkScreen } from "./support/console-screens.js";
+import {
+  colourOf,
+  consolePagesSuite,
+  DESTRUCTIVE,
+  hasFocus,
+  MUTED,
+  SUCCESS,
+} from "./support/console-pages.js";
+import { checkScreen, expectScreenPasses } from "./support/console-screens.js";
 
 const pages = consolePagesSuite();
 
 /** The light theme's status colours, as the pills draw their text. */
-const SUCCESS = "rgb(17, 105, 47)";
-const DESTRUCTIVE = "rgb(179, 38, 30)";
-const MUTED = "rgb(91, 100, 115)";
 
 const KITCHEN = printer();
 const BAR = printer({
@@ -48,9 +52,7 @@ describe("printers page", () => {
       if (expected.lastPrint === null) expect(lastPrint).toMatch(/2025/);
       else expect(lastPrint).toBe(expected.lastPrint);
     }
-    const check = await checkScreen(page, "printers-list");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "printers-list");
   });
 
   it("disables both discover buttons while a discovery runs; each answer replaces the results and a failure keeps them", async () => {
@@ -59,9 +61,7 @@ describe("printers page", () => {
     });
     const { page, bridge } = tab;
     await page.getByRole("heading", { name: "No printers connected" }).waitFor();
-    const emptyCheck = await checkScreen(page, "printers-empty");
-    expect(emptyCheck.findings).toEqual([]);
-    expect(emptyCheck.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "printers-empty");
     // The header's button comes first in the page, the empty state's second.
     const discoverButtons = page.getByRole("button", {
       name: /^(Discover|Discover printers|Loading…)$/,
@@ -84,9 +84,7 @@ describe("printers page", () => {
       "127.0.0.7:9100\nTCP\nRegister",
     ]);
     expect([await header.isEnabled(), await empty.isEnabled()]).toEqual([true, true]);
-    const resultsCheck = await checkScreen(page, "printers-discovered");
-    expect(resultsCheck.findings).toEqual([]);
-    expect(resultsCheck.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, "printers-discovered");
 
     await empty.click();
     bridge.settle("printers.discover", { value: [TCP_FOUND] });

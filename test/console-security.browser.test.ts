@@ -22,7 +22,7 @@ import {
 } from "./support/console-account.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { SIGNED_IN } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import { appear, focusedControl, layoutSize } from "./support/console-session.js";
 import {
   type ConsolePage,
@@ -178,9 +178,7 @@ async function qrBox(page: Page) {
 }
 
 async function expectClean(page: Page, name: string) {
-  const check = await checkScreen(page, name);
-  expect(check.findings).toEqual([]);
-  expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+  await expectScreenPasses(page, name);
 }
 
 // ---------------------------------------------------------------------------------------------

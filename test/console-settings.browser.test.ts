@@ -3,8 +3,8 @@
 // secure-bridge banners; the log folder, About and theme; the browser pairing list and its
 // revocations; the certificate card; and every tab checked for accessibility and overflow with
 // screenshots at both window sizes.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type {
   HubPreferences,
   HubPreferencesPatch,
@@ -12,13 +12,9 @@ import type {
   PairingStatus,
 } from "../src/bridge/api.types.js";
 import { BOUND_PREFERENCES, SYSTEM_INFO } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  startFakeConsoleHost,
-} from "./support/fake-console-host.js";
+import { expectScreenPasses } from "./support/console-screens.js";
+import { consoleBrowserSuite } from "./support/console-suite.js";
+import type { ConsolePage, FakeConsoleHost } from "./support/fake-console-host.js";
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -29,20 +25,7 @@ const SESSION_LIFETIME_MS = 30 * DAY;
 // take many times its usual second.
 vi.setConfig({ testTimeout: 60000 });
 
-let host: FakeConsoleHost;
-let browser: Browser;
-const open: ConsolePage[] = [];
-
-beforeAll(async () => {
-  host = await startFakeConsoleHost();
-  browser = await launchConsoleBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(open.map((page) => page.close().catch(() => {})));
-  await browser?.close();
-  await host?.stop();
-});
+const suite = consoleBrowserSuite();
 
 // ---------------------------------------------------------------------------------------------
 // The host side: stored preferences with the host's patch rule, and the pairing list.
@@ -128,8 +111,7 @@ async function openSettings(
   setUp: (tab: ConsolePage) => void | Promise<void> = () => {},
   options: Parameters<FakeConsoleHost["open"]>[1] = {},
 ): Promise<ConsolePage> {
-  const tab = await host.open(browser, options);
-  open.push(tab);
+  const tab = await suite.open(options);
   await setUp(tab);
   await tab.goto(`/#/settings${query}`);
   // Watched on every change of the page rather than on the locator's back-off, which adds most
@@ -908,9 +890,7 @@ describe("settings screens", () => {
   }
 
   async function expectClean(page: Page, name: string) {
-    const check = await checkScreen(page, name);
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(page, name);
   }
 
   it.each([

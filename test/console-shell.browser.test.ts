@@ -1,19 +1,13 @@
 // The built console in Chromium against the fake desktop host: start-up, the push bridge, the
 // missing bridge, the error reports and the first screens as a person sees them.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RuntimeStatus } from "../src/bridge/api.types.js";
-import { ensureGalleryBuild, GALLERY_PAGE_PATH } from "./support/console-build.js";
+import { GALLERY_PAGE_PATH } from "./support/console-build.js";
 import { ANONYMOUS, SIGNED_IN } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import { appear } from "./support/console-session.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  startFakeConsoleHost,
-  storageStateWith,
-} from "./support/fake-console-host.js";
+import { consoleBrowserSuite } from "./support/console-suite.js";
+import { type ConsolePage, storageStateWith } from "./support/fake-console-host.js";
 
 const RUNTIME_STATUS: RuntimeStatus = {
   cloudStatus: "degraded",
@@ -41,45 +35,18 @@ const FIRST_FRAME_PROBE = `
   });
 `;
 
-let host: FakeConsoleHost;
-let gallery: FakeConsoleHost;
-let browser: Browser;
-const open: ConsolePage[] = [];
-
-async function openConsole(
-  options: Parameters<FakeConsoleHost["open"]>[1] = {},
-  on: FakeConsoleHost = host,
-) {
-  const page = await on.open(browser, options);
-  open.push(page);
-  return page;
-}
+const suite = consoleBrowserSuite({ gallery: true });
 
 /** The dashboard under "/", drawn once the guards let the main application show. */
 const dashboardOf = (tab: ConsolePage) =>
   tab.page.getByRole("heading", { name: "Dashboard", level: 1 });
 
-beforeAll(async () => {
-  const galleryBuild = await ensureGalleryBuild();
-  [host, gallery, browser] = await Promise.all([
-    startFakeConsoleHost(),
-    startFakeConsoleHost({ dir: galleryBuild.dir }),
-    launchConsoleBrowser(),
-  ]);
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(open.map((page) => page.close().catch(() => {})));
-  await browser?.close();
-  await Promise.all([host?.stop(), gallery?.stop()]);
-});
-
 describe("console start-up in the browser", () => {
   it("draws its first frame dark with a stored dark theme while the session never answers", async () => {
     const stored = { state: { mode: "dark", resolved: "dark" }, version: 0 };
-    const tab = await openConsole({
+    const tab = await suite.open({
       context: {
-        storageState: storageStateWith(host.origin, { "zarn-store-hub.theme": stored }),
+        storageState: storageStateWith(suite.host.origin, { "zarn-store-hub.theme": stored }),
         colorScheme: "light",
       },
       initScripts: [FIRST_FRAME_PROBE],
@@ -106,7 +73,7 @@ describe("console start-up in the browser", () => {
   });
 
   it("re-reads on a push only what the mounted screen takes, never the guards' reads", async () => {
-    const tab = await openConsole();
+    const tab = await suite.open();
     await tab.goto("/");
     await appear(dashboardOf(tab));
     await tab.quiet();
@@ -123,7 +90,7 @@ describe("console start-up in the browser", () => {
   });
 
   it("re-reads exactly what the pushes name for the mounted screen", async () => {
-    const tab = await openConsole({}, gallery);
+    const tab = await suite.open({}, suite.gallery);
     await tab.goto(`${GALLERY_PAGE_PATH}?view=dashboard-reads`);
     await appear(tab.page.getByText("connected"));
     await tab.quiet();
@@ -162,7 +129,7 @@ describe("console start-up in the browser", () => {
   });
 
   it("follows a session push from the dashboard to the sign-in screen", async () => {
-    const tab = await openConsole();
+    const tab = await suite.open();
     await tab.goto("/");
     await appear(dashboardOf(tab));
     tab.bridge.script("auth.getSession", { value: ANONYMOUS });
@@ -172,7 +139,7 @@ describe("console start-up in the browser", () => {
   });
 
   it("forwards an uncaught error and an unhandled rejection to the host", async () => {
-    const tab = await openConsole();
+    const tab = await suite.open();
     await tab.goto("/#/");
     await appear(dashboardOf(tab));
     await tab.page.evaluate(`
@@ -191,7 +158,7 @@ describe("console start-up in the browser", () => {
   });
 
   it("refuses an inline script, as the built page's content rules say", async () => {
-    const tab = await openConsole();
+    const tab = await suite.open();
     await tab.goto("/");
     await appear(dashboardOf(tab));
     const ran = await tab.page.evaluate(`(() => {
@@ -206,36 +173,30 @@ describe("console start-up in the browser", () => {
 
 describe("console screens", () => {
   it.each(["light", "dark"] as const)("the sign-in page in the %s scheme", async (scheme) => {
-    const tab = await openConsole({ context: { colorScheme: scheme } });
+    const tab = await suite.open({ context: { colorScheme: scheme } });
     tab.bridge.script("auth.getSession", { value: ANONYMOUS });
     await tab.goto("/");
     await appear(tab.page.getByLabel("Email"));
     expect(new URL(tab.page.url()).hash).toBe("#/login");
-    const check = await checkScreen(tab.page, `sign-in-${scheme}`);
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, `sign-in-${scheme}`);
   });
 
   it.each(["light", "dark"] as const)("the main frame at / in the %s scheme", async (scheme) => {
-    const tab = await openConsole({ context: { colorScheme: scheme } });
+    const tab = await suite.open({ context: { colorScheme: scheme } });
     tab.bridge.script("auth.getSession", { value: SIGNED_IN });
     await tab.goto("/");
     await appear(dashboardOf(tab));
-    const check = await checkScreen(tab.page, `home-${scheme}`);
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, `home-${scheme}`);
   });
 
   it("the notice of a page opened without the window bridge", async () => {
-    const tab = await openConsole({ bridge: false });
+    const tab = await suite.open({ bridge: false });
     await tab.goto("/");
     const notice = tab.page.getByRole("alert");
     await notice.waitFor();
     expect(await notice.textContent()).toBe(
       "Zarn Store Hub can't reach its desktop application. Close this window and start Zarn Store Hub again.",
     );
-    const check = await checkScreen(tab.page, "bridge-missing");
-    expect(check.findings).toEqual([]);
-    expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
+    await expectScreenPasses(tab.page, "bridge-missing");
   });
 });

@@ -2,12 +2,11 @@
 // Chromium against the fake desktop host, driven by keyboard where an operator would: the form's
 // steps, browser sign-in and its wait dialog, focus kept inside dialogs and handed back, a
 // visible focus ring on every control reached, and a screenshot of each state.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SessionSnapshot } from "../src/bridge/api.types.js";
-import { ensureGalleryBuild, GALLERY_PAGE_PATH } from "./support/console-build.js";
+import { GALLERY_PAGE_PATH } from "./support/console-build.js";
 import { ANONYMOUS, BOUND_PREFERENCES, SIGNED_IN } from "./support/console-fixtures.js";
-import { checkScreen } from "./support/console-screens.js";
+import { expectScreenPasses } from "./support/console-screens.js";
 import {
   appear,
   focusedControl,
@@ -17,52 +16,26 @@ import {
   sessionOf,
   tabThrough,
 } from "./support/console-session.js";
-import {
-  type ConsolePage,
-  type FakeConsoleHost,
-  launchConsoleBrowser,
-  startFakeConsoleHost,
-} from "./support/fake-console-host.js";
-
-const START_PAGE = "/start.html";
+import { consoleBrowserSuite, START_PAGE } from "./support/console-suite.js";
+import type { ConsolePage, FakeConsoleHost } from "./support/fake-console-host.js";
 
 // A screen change waits out the renderer's reveal of a freshly fetched screen; on a machine
 // busy with other test runs a whole keyboard walk-through takes longer than the default.
 vi.setConfig({ testTimeout: 60000 });
 
-let host: FakeConsoleHost;
-let gallery: FakeConsoleHost;
-let browser: Browser;
-const tabs: ConsolePage[] = [];
-
-beforeAll(async () => {
-  const extraPages = { [START_PAGE]: "<!doctype html><title>start</title><p>start</p>" };
-  const galleryBuild = await ensureGalleryBuild();
-  [host, gallery, browser] = await Promise.all([
-    startFakeConsoleHost({ extraPages }),
-    startFakeConsoleHost({ dir: galleryBuild.dir }),
-    launchConsoleBrowser(),
-  ]);
-}, 120000);
-
-afterAll(async () => {
-  await Promise.all(tabs.map((tab) => tab.close().catch(() => {})));
-  await browser?.close();
-  await Promise.all([host?.stop(), gallery?.stop()]);
-});
+const suite = consoleBrowserSuite({ startPage: true, gallery: true });
 
 /** A fresh window on the console with the host's session, opened at `path` from a start page. */
 async function openAt(
   path: string,
   session: SessionSnapshot,
   preferences: Partial<typeof BOUND_PREFERENCES> = {},
-  on: FakeConsoleHost = host,
+  on: FakeConsoleHost = suite.host,
 ): Promise<{ tab: ConsolePage; session: HostSession }> {
-  const tab = await on.open(browser);
-  tabs.push(tab);
+  const tab = await suite.open({}, on);
   const hostSide = hostSession(tab, session);
   tab.bridge.script("settings.getPreferences", { value: { ...BOUND_PREFERENCES, ...preferences } });
-  if (on === host) {
+  if (on === suite.host) {
     await tab.goto(START_PAGE);
     await tab.goto(`/#${path}`);
   } else {
@@ -72,12 +45,6 @@ async function openAt(
 }
 
 const NOT_ONBOARDED = { onboardingCompleted: false, storeId: "" };
-
-async function expectScreenChecks(tab: ConsolePage, name: string): Promise<void> {
-  const check = await checkScreen(tab.page, name);
-  expect(check.findings).toEqual([]);
-  expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
-}
 
 async function settleCalls(tab: ConsolePage): Promise<void> {
   await tab.quiet(100);
@@ -108,7 +75,7 @@ describe("sign-in page", () => {
       { email: "Ada@Example.test", password: "  pass word " },
     ]);
     expect(await focusedControl(tab)).toMatchObject({ name: "Authentication code", ring: true });
-    await expectScreenChecks(tab, "sign-in-code");
+    await expectScreenPasses(tab.page, "sign-in-code");
     await page.keyboard.type("12a345");
     await page.keyboard.press("Enter");
     await settleCalls(tab);
@@ -154,7 +121,7 @@ describe("sign-in page", () => {
     await page.keyboard.type("X");
     expect(await field.inputValue()).toBe("abcde1234-x");
     expect(await verify.isDisabled()).toBe(false);
-    await expectScreenChecks(tab, "sign-in-recovery");
+    await expectScreenPasses(tab.page, "sign-in-recovery");
     await page.keyboard.press("Enter");
     await appear(
       page.getByText("That recovery code isn't valid. Each code can only be used once."),
@@ -179,7 +146,7 @@ describe("sign-in page", () => {
   it("cuts a pasted code to six characters before the blank is dropped", async () => {
     const { tab } = await openAt("/login", ANONYMOUS);
     await tab.context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: host.origin,
+      origin: suite.host.origin,
     });
     tab.bridge.script("auth.login", { value: { kind: "tfa-required", challengeToken: "c" } });
     const page = tab.page;
@@ -227,7 +194,7 @@ describe("sign-in page", () => {
       includeHidden: true,
     });
     expect(await facebook.isDisabled()).toBe(true);
-    await expectScreenChecks(tab, "sign-in-wait-dialog");
+    await expectScreenPasses(tab.page, "sign-in-wait-dialog");
 
     await page.keyboard.press("Escape");
     await settleCalls(tab);
@@ -269,14 +236,13 @@ describe("sign-in page", () => {
   it.each(["authenticated", "offline-grace"] as const)(
     "sends a %s session on to / without drawing the form",
     async (status) => {
-      const tab = await host.open(browser, {
+      const tab = await suite.open({
         initScripts: [
           `new MutationObserver(() => {
             if (document.getElementById("sign-in-email")) window.__formDrawn = true;
           }).observe(document, { childList: true, subtree: true });`,
         ],
       });
-      tabs.push(tab);
       hostSession(tab, sessionOf(status));
       await tab.goto("/#/login");
       await appear(tab.page.getByRole("heading", { name: "Dashboard", level: 1 }));
@@ -293,7 +259,7 @@ describe("re-authentication", () => {
     const banner = page.getByRole("region", { name: "Your session expired" });
     await appear(banner);
     expect(await page.getByRole("dialog").count()).toBe(0);
-    await expectScreenChecks(tab, "reauth-banner");
+    await expectScreenPasses(tab.page, "reauth-banner");
 
     const reopen = banner.getByRole("button", { name: "Sign in again" });
     await reopen.focus();
@@ -314,7 +280,7 @@ describe("re-authentication", () => {
     });
     const inside = await tabThrough(tab, 6);
     expect(inside.every((control) => control.inDialog && control.ring)).toBe(true);
-    await expectScreenChecks(tab, "reauth-dialog");
+    await expectScreenPasses(tab.page, "reauth-dialog");
 
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
@@ -337,7 +303,7 @@ describe("re-authentication", () => {
     const page = tab.page;
     await appear(page.getByRole("heading", { name: "Sign in again to continue" }));
     expect(await page.getByRole("dialog").count()).toBe(0);
-    await expectScreenChecks(tab, "reauth-card");
+    await expectScreenPasses(tab.page, "reauth-card");
     await page.getByLabel("Password").fill("pw");
     await page.getByRole("button", { name: "Sign in" }).click();
     await appear(page.getByText("Choose a store"));
@@ -357,7 +323,12 @@ describe("re-authentication", () => {
 
 describe("re-authentication with a pending action", () => {
   it("closes at once and runs the action when the session is already signed in", async () => {
-    const { tab } = await openAt(`${GALLERY_PAGE_PATH}?view=reauth-action`, SIGNED_IN, {}, gallery);
+    const { tab } = await openAt(
+      `${GALLERY_PAGE_PATH}?view=reauth-action`,
+      SIGNED_IN,
+      {},
+      suite.gallery,
+    );
     const page = tab.page;
     await appear(page.getByRole("button", { name: "Sign in and continue" }));
     await page.getByRole("button", { name: "Sign in and continue" }).click();
@@ -370,7 +341,7 @@ describe("re-authentication with a pending action", () => {
       `${GALLERY_PAGE_PATH}?view=reauth-action`,
       sessionOf("needs-reauth"),
       {},
-      gallery,
+      suite.gallery,
     );
     const page = tab.page;
     const start = page.getByRole("button", { name: "Sign in and continue" });
@@ -402,7 +373,7 @@ describe("re-verify", () => {
     const page = tab.page;
     await appear(page.getByRole("heading", { name: "Reconnect to verify your session" }));
     expect(fragmentOf(tab)).toBe("#/");
-    await expectScreenChecks(tab, "reverify");
+    await expectScreenPasses(tab.page, "reverify");
     const retry = page.getByRole("button", { name: "Retry connection" });
     await retry.focus();
     expect(await focusedControl(tab)).toMatchObject({ ring: true });
@@ -429,7 +400,7 @@ describe("password confirmation", () => {
       `${GALLERY_PAGE_PATH}?view=password-confirm`,
       SIGNED_IN,
       {},
-      gallery,
+      suite.gallery,
     );
     tab.bridge
       .scriptOnce("twoFactor.disable", {
@@ -456,7 +427,7 @@ describe("password confirmation", () => {
     await appear(dialog.getByText("That password didn't work."));
     expect(await dialog.getByLabel("Password").inputValue()).toBe("wrong");
     expect(await page.getByText("Wrong password.").count()).toBe(0);
-    await expectScreenChecks(tab, "password-dialog");
+    await expectScreenPasses(tab.page, "password-dialog");
     const around = [...(await tabThrough(tab, 5)), ...(await tabThrough(tab, 5, "Shift+Tab"))];
     expect(around.every((control) => control.inDialog && control.ring)).toBe(true);
     expect(new Set(around.map((control) => control.name))).toEqual(
@@ -483,7 +454,7 @@ describe("password confirmation", () => {
       `${GALLERY_PAGE_PATH}?view=password-confirm`,
       SIGNED_IN,
       {},
-      gallery,
+      suite.gallery,
     );
     tab.bridge
       .script("twoFactor.disable", {

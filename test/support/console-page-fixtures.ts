@@ -10,8 +10,21 @@ import type {
   PrintJob,
   PrintJobsFilter,
   RegisteredPrinter,
+  RuntimeStatus,
 } from "../../src/bridge/api.types.js";
 import { KITCHEN_PRINTER } from "./console-fixtures.js";
+
+/** A hub that runs and is connected, with no heartbeat or sync behind it and no clients. */
+export const CONNECTED_RUNTIME_STATUS: RuntimeStatus = {
+  cloudStatus: "connected",
+  lanStatus: "operational",
+  lastHeartbeatAt: null,
+  lastHeartbeatError: null,
+  lastKdsSyncAt: null,
+  lastKdsSyncError: null,
+  connectedClients: 0,
+  startedAt: 1,
+};
 
 export function printer(overrides: Partial<RegisteredPrinter> = {}): RegisteredPrinter {
   return { ...KITCHEN_PRINTER, ...overrides };

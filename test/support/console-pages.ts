@@ -16,6 +16,12 @@ import {
 } from "./fake-console-host.js";
 import type { ScriptedBridge } from "./scripted-bridge.js";
 
+/** The status colours of the light scheme, as the page computes them. */
+export const SUCCESS = "rgb(17, 105, 47)";
+export const WARNING = "rgb(138, 75, 0)";
+export const MUTED = "rgb(91, 100, 115)";
+export const DESTRUCTIVE = "rgb(179, 38, 30)";
+
 /** A fixed wall-clock time for pages under the fake clock. */
 export const CLOCK_START = Date.UTC(2025, 5, 2, 9, 30, 0);
 const CLOCK_LEAD_MS = 60000;

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { REPO_ROOT } from "./hub-child.js";
 
 export const SCREEN_SIZES = [
@@ -84,4 +85,11 @@ export async function checkScreen(page: Page, name: string): Promise<ScreenCheck
   }
   if (original) await page.setViewportSize(original);
   return { findings, overflow };
+}
+
+/** Checks the screen and expects it clean: no serious findings and no overflow at either size. */
+export async function expectScreenPasses(page: Page, name: string): Promise<void> {
+  const check = await checkScreen(page, name);
+  expect(check.findings).toEqual([]);
+  expect(check.overflow).toEqual({ "1024x700": 0, "1920x1080": 0 });
 }

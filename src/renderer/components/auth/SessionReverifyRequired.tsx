@@ -5,7 +5,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAuth } from "../../hooks/useAuth";
 import { Button } from "../ui/Button";
-import { Card, CardContent, CardDescription, CardHeader } from "../ui/Card";
+import { CardScreen } from "./CardScreen";
 
 export function SessionReverifyRequired() {
   const { t } = useTranslation();
@@ -24,22 +24,17 @@ export function SessionReverifyRequired() {
   };
 
   return (
-    <main className="flex min-h-full items-center justify-center bg-background p-6">
-      <Card className="w-full max-w-md">
-        <CardHeader className="justify-items-center text-center">
-          <span className="mb-2 flex size-12 items-center justify-center rounded-full bg-error-container text-error">
-            <TriangleAlert className="size-6" aria-hidden="true" />
-          </span>
-          <h1 className="text-xl font-semibold">{t("auth.reverify.title")}</h1>
-          <CardDescription>{t("auth.reverify.message")}</CardDescription>
-        </CardHeader>
-        <CardContent className="flex justify-center">
-          <Button type="button" onClick={() => void retry()} disabled={retrying}>
-            <RefreshCw aria-hidden="true" className={retrying ? "animate-spin" : undefined} />
-            {retrying ? t("auth.reverify.retrying") : t("auth.reverify.retry")}
-          </Button>
-        </CardContent>
-      </Card>
-    </main>
+    <CardScreen
+      icon={TriangleAlert}
+      tone="error"
+      title={t("auth.reverify.title")}
+      description={t("auth.reverify.message")}
+      contentClassName="flex justify-center"
+    >
+      <Button type="button" onClick={() => void retry()} disabled={retrying}>
+        <RefreshCw aria-hidden="true" className={retrying ? "animate-spin" : undefined} />
+        {retrying ? t("auth.reverify.retrying") : t("auth.reverify.retry")}
+      </Button>
+    </CardScreen>
   );
 }

@@ -2,6 +2,7 @@
 // of the log to a CSV file.
 import { Clock, Download } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import { ScrollRegion } from "../../components/layout/ListPage";
 import { PageHeader } from "../../components/layout/PageHeader";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardHeader, CardTitle } from "../../components/ui/Card";
@@ -58,12 +59,8 @@ export function AuditPage() {
               className="pb-10"
             />
           ) : (
-            <section
-              // biome-ignore lint/a11y/noNoninteractiveTabindex: the table scrolls sideways by keyboard.
-              tabIndex={0}
-              aria-label={t("audit.title")}
-              className="overflow-x-auto focus-visible:outline-2 focus-visible:outline-ring"
-            >
+            // The table scrolls sideways by keyboard too.
+            <ScrollRegion aria-label={t("audit.title")} className="overflow-x-auto">
               <Table>
                 <TableHeader>
                   <TableRow className="hover:bg-transparent">
@@ -96,7 +93,7 @@ export function AuditPage() {
                   ))}
                 </TableBody>
               </Table>
-            </section>
+            </ScrollRegion>
           )}
         </CardContent>
       </Card>

@@ -5,8 +5,7 @@ import { KeyRound } from "lucide-react";
 import { useCallback, useEffect, useId } from "react";
 import { useTranslation } from "react-i18next";
 import { Link } from "react-router";
-import { PairingCodePanel } from "../../components/PairingCodePanel";
-import { Button } from "../../components/ui/Button";
+import { PairingCodeControl } from "../../components/PairingCodeControl";
 import {
   Card,
   CardContent,
@@ -37,7 +36,6 @@ export function QrPairingCard() {
     if (!held) refreshCount();
   }, [held, refreshCount]);
 
-  const showing = pairing.codePayload !== null && !pairing.expired;
   return (
     <Card role="region" aria-labelledby={titleId} className="min-w-0">
       <CardHeader>
@@ -54,26 +52,11 @@ export function QrPairingCard() {
           </span>
           <CopyableAddress address={hubAddress(info?.lanIp, info?.httpsPort)} />
         </div>
-        {showing && pairing.codePayload !== null ? (
-          <PairingCodePanel
-            codePayload={pairing.codePayload}
-            remainingMs={pairing.remainingMs}
-            pending={pairing.pending}
-            cancelling={pairing.cancelling}
-            onRegenerate={() => void pairing.regenerate()}
-            onCancel={() => void pairing.cancel()}
-            onCopy={() => void pairing.copy()}
-          />
-        ) : (
-          <Button
-            type="button"
-            className="self-start"
-            onClick={() => void pairing.generate()}
-            disabled={pairing.pending}
-          >
-            {pairing.pending ? t("common.loading") : t("dashboard.pairing.generate")}
-          </Button>
-        )}
+        <PairingCodeControl
+          pairing={pairing}
+          generateLabel={t("dashboard.pairing.generate")}
+          className="self-start"
+        />
         <div className="flex flex-wrap items-center justify-between gap-2 border-t border-border pt-3 text-sm">
           <span className="text-muted-foreground">
             {t("dashboard.pairing.pairedCount", { count: pairedCount })}

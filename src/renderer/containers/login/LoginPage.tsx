@@ -5,7 +5,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Navigate, useNavigate } from "react-router";
 import { AuthCredentialsForm, type SignInStep } from "../../components/auth/AuthCredentialsForm";
-import { Card, CardContent, CardDescription, CardHeader } from "../../components/ui/Card";
+import { CardScreen } from "../../components/auth/CardScreen";
 import { useAuth } from "../../hooks/useAuth";
 
 export function LoginPage() {
@@ -16,24 +16,17 @@ export function LoginPage() {
 
   if (status === "authenticated" || status === "offline-grace") return <Navigate to="/" replace />;
   return (
-    <main className="flex min-h-full items-center justify-center bg-background p-6">
-      <Card className="w-full max-w-sm">
-        <CardHeader className="justify-items-center text-center">
-          <span className="mb-2 flex size-12 items-center justify-center rounded-full bg-primary-container text-primary-container-foreground">
-            <ShieldCheck className="size-6" aria-hidden="true" />
-          </span>
-          <h1 className="text-xl font-semibold">{t("auth.login.title")}</h1>
-          <CardDescription>
-            {step === "credentials" ? t("auth.login.subtitle") : t("auth.login.tfaPrompt")}
-          </CardDescription>
-        </CardHeader>
-        <CardContent>
-          <AuthCredentialsForm
-            onStepChange={setStep}
-            onAuthenticated={() => navigate("/", { replace: true })}
-          />
-        </CardContent>
-      </Card>
-    </main>
+    <CardScreen
+      icon={ShieldCheck}
+      tone="primary"
+      cardClassName="max-w-sm"
+      title={t("auth.login.title")}
+      description={step === "credentials" ? t("auth.login.subtitle") : t("auth.login.tfaPrompt")}
+    >
+      <AuthCredentialsForm
+        onStepChange={setStep}
+        onAuthenticated={() => navigate("/", { replace: true })}
+      />
+    </CardScreen>
   );
 }

@@ -5,6 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { LogLine } from "../../../bridge/api.types";
+import { ScrollRegion } from "../../components/layout/ListPage";
 import { formatLocalDateTime } from "../../lib/format-time";
 import { droppedFromFront, isAtBottom, levelColor } from "./log-display";
 
@@ -55,14 +56,12 @@ export function LogList({ lines }: { lines: readonly LogLine[] }) {
 
   return (
     <div className="relative">
-      <section
+      <ScrollRegion
         ref={scrollRef}
         onScroll={onScroll}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard.
-        tabIndex={0}
         aria-label={t("logs.title")}
         style={{ height: LOG_LIST_HEIGHT }}
-        className="overflow-y-auto font-mono text-xs focus-visible:outline-2 focus-visible:outline-ring"
+        className="overflow-y-auto font-mono text-xs"
       >
         <ol className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
@@ -88,7 +87,7 @@ export function LogList({ lines }: { lines: readonly LogLine[] }) {
             );
           })}
         </ol>
-      </section>
+      </ScrollRegion>
       {!stickToBottom && (
         <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
           <span className="rounded-full bg-foreground px-3 py-1 text-xs text-background shadow-md">

@@ -3,10 +3,10 @@
 import { ExternalLink, FileText, Pause, Play } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { EmptyCard, FilterButtons } from "../../components/layout/ListPage";
 import { PageHeader } from "../../components/layout/PageHeader";
 import { Button } from "../../components/ui/Button";
-import { Card, CardContent } from "../../components/ui/Card";
-import { EmptyState } from "../../components/ui/EmptyState";
+import { Card } from "../../components/ui/Card";
 import { LogList } from "./LogList";
 import { LOG_LEVEL_FILTERS, type LogLevelFilter, linesForLevel } from "./log-display";
 import { SupportBundleCard } from "./SupportBundleCard";
@@ -41,29 +41,19 @@ export function LogsPage() {
       />
       <fieldset className="flex flex-wrap gap-2">
         <legend className="sr-only">{t("logs.filter.level")}</legend>
-        {LOG_LEVEL_FILTERS.map((name) => (
-          <Button
-            key={name}
-            size="sm"
-            variant={name === level ? "default" : "outline"}
-            aria-pressed={name === level}
-            onClick={() => setLevel(name)}
-          >
-            {name}
-          </Button>
-        ))}
+        <FilterButtons
+          names={LOG_LEVEL_FILTERS}
+          value={level}
+          onChange={setLevel}
+          labelOf={(name) => name}
+        />
       </fieldset>
       {shown.length === 0 ? (
-        <Card>
-          <CardContent className="pt-6">
-            <EmptyState
-              variant="bordered"
-              icon={FileText}
-              title={t("logs.empty.title")}
-              message={t("logs.empty.message")}
-            />
-          </CardContent>
-        </Card>
+        <EmptyCard
+          icon={FileText}
+          title={t("logs.empty.title")}
+          message={t("logs.empty.message")}
+        />
       ) : (
         <Card className="overflow-hidden">
           {/* Another level is another list: it starts again at its newest line. */}

@@ -4,8 +4,8 @@ import { Repeat, ShieldAlert } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import type { HubPreferences } from "../../../bridge/api.types";
+import { CardScreen } from "../../components/auth/CardScreen";
 import { Button } from "../../components/ui/Button";
-import { Card, CardContent, CardDescription, CardHeader } from "../../components/ui/Card";
 import { PageLoader } from "../../components/ui/PageLoader";
 import { usePreferences } from "../../hooks/useSettings";
 import { useStoreSelectionStore } from "../../stores/store-selection-store";
@@ -48,22 +48,18 @@ export function NoPermissionForStore() {
   else message = t("noPermission.message", { storeName: label });
 
   return (
-    <div className="flex min-h-full items-center justify-center p-6">
-      <Card className="w-full max-w-md">
-        <CardHeader className="justify-items-center text-center">
-          <span className="mb-2 flex size-12 items-center justify-center rounded-full bg-warning-container text-warning">
-            <ShieldAlert className="size-6" aria-hidden="true" />
-          </span>
-          <h1 className="text-xl font-semibold">{t("noPermission.title")}</h1>
-          <CardDescription>{message}</CardDescription>
-        </CardHeader>
-        <CardContent className="flex justify-center">
-          <Button type="button" onClick={() => navigate("/select-store")}>
-            <Repeat aria-hidden="true" />
-            {t("noPermission.switchStore")}
-          </Button>
-        </CardContent>
-      </Card>
-    </div>
+    <CardScreen
+      landmark={false}
+      icon={ShieldAlert}
+      tone="warning"
+      title={t("noPermission.title")}
+      description={message}
+      contentClassName="flex justify-center"
+    >
+      <Button type="button" onClick={() => navigate("/select-store")}>
+        <Repeat aria-hidden="true" />
+        {t("noPermission.switchStore")}
+      </Button>
+    </CardScreen>
   );
 }

@@ -3,19 +3,19 @@
 import { Lock } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Button } from "../../components/ui/Button";
 import {
   Dialog,
   DialogContent,
   DialogDescription,
-  DialogFooter,
   DialogHeader,
   DialogTitle,
 } from "../../components/ui/Dialog";
+import { DialogActions } from "../../components/ui/DialogFrame";
 import { FormField } from "../../components/ui/FormField";
 import { Input } from "../../components/ui/Input";
 import { Label } from "../../components/ui/Label";
 import { useAuth } from "../../hooks/useAuth";
+import type { PasswordConfirmGate } from "./usePasswordConfirm";
 
 type ConfirmError =
   | "pages.security.twoFactor.passwordConfirm.rateLimited"
@@ -112,18 +112,29 @@ export function PasswordConfirmDialog({
               </p>
             )}
           </FormField>
-          <DialogFooter>
-            <Button type="button" variant="ghost" onClick={() => onOpenChange(false)}>
-              {t("common.cancel")}
-            </Button>
-            <Button type="submit" disabled={submitting || password === ""}>
-              {submitting
+          <DialogActions
+            cancelLabel={t("common.cancel")}
+            onCancel={() => onOpenChange(false)}
+            confirmLabel={
+              submitting
                 ? t("common.loading")
-                : t("pages.security.twoFactor.passwordConfirm.confirmButton")}
-            </Button>
-          </DialogFooter>
+                : t("pages.security.twoFactor.passwordConfirm.confirmButton")
+            }
+            confirmDisabled={submitting || password === ""}
+          />
         </form>
       </DialogContent>
     </Dialog>
+  );
+}
+
+/** The password dialog of a gate, shown while the gate holds a call. */
+export function PasswordGateDialog({ gate }: { gate: PasswordConfirmGate }) {
+  return (
+    <PasswordConfirmDialog
+      open={gate.open}
+      onOpenChange={gate.onOpenChange}
+      onConfirmed={gate.onConfirmed}
+    />
   );
 }

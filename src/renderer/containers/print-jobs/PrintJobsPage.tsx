@@ -5,12 +5,16 @@ import { ShoppingBag } from "lucide-react";
 import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { PrintJob } from "../../../bridge/api.types";
+import {
+  EmptyCard,
+  FilterButtons,
+  LoadingCard,
+  ScrollRegion,
+} from "../../components/layout/ListPage";
 import { PageHeader } from "../../components/layout/PageHeader";
 import { StatusPill } from "../../components/StatusPill";
 import { Button } from "../../components/ui/Button";
-import { Card, CardContent } from "../../components/ui/Card";
-import { EmptyState } from "../../components/ui/EmptyState";
-import { PageLoader } from "../../components/ui/PageLoader";
+import { Card } from "../../components/ui/Card";
 import { Table, TableBody, TableCell, TableHead, TableHeader } from "../../components/ui/Table";
 import { formatLocalDateTime } from "../../lib/format-time";
 import { jobStatusVariant, printerCell, retrySeconds } from "./print-job-display";
@@ -38,33 +42,21 @@ export function PrintJobsPage() {
     <div className="flex flex-col gap-6 p-6">
       <PageHeader title={t("printJobs.title")} description={t("printJobs.subtitle")} />
       <div className="flex flex-wrap gap-2">
-        {PRINT_JOB_FILTERS.map((name) => (
-          <Button
-            key={name}
-            size="sm"
-            variant={name === filter ? "default" : "outline"}
-            aria-pressed={name === filter}
-            onClick={() => setFilter(name)}
-          >
-            {t(`printJobs.filter.${name}`)}
-          </Button>
-        ))}
+        <FilterButtons
+          names={PRINT_JOB_FILTERS}
+          value={filter}
+          onChange={setFilter}
+          labelOf={(name) => t(`printJobs.filter.${name}`)}
+        />
       </div>
       {jobs.isPending ? (
-        <Card>
-          <PageLoader message={t("common.loading")} />
-        </Card>
+        <LoadingCard />
       ) : list.length === 0 ? (
-        <Card>
-          <CardContent className="pt-6">
-            <EmptyState
-              variant="bordered"
-              icon={ShoppingBag}
-              title={t("printJobs.empty.title")}
-              message={t("printJobs.empty.message")}
-            />
-          </CardContent>
-        </Card>
+        <EmptyCard
+          icon={ShoppingBag}
+          title={t("printJobs.empty.title")}
+          message={t("printJobs.empty.message")}
+        />
       ) : (
         <JobTable jobs={list} resetKey={filter} />
       )}
@@ -102,13 +94,11 @@ function JobTable({ jobs, resetKey }: { jobs: readonly PrintJob[]; resetKey: str
 
   return (
     <Card className="overflow-hidden">
-      <section
+      {/* Scrolls by keyboard too, also when no row has a button. */}
+      <ScrollRegion
         ref={scrollRef}
-        // Scrolls by keyboard too, also when no row has a button.
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus.
-        tabIndex={0}
         aria-label={t("printJobs.title")}
-        className="max-h-[calc(100vh-16rem)] min-h-48 overflow-auto focus-visible:outline-2 focus-visible:outline-ring"
+        className="max-h-[calc(100vh-16rem)] min-h-48 overflow-auto"
       >
         <Table className="min-w-[46rem] table-fixed">
           <colgroup>
@@ -183,7 +173,7 @@ function JobTable({ jobs, resetKey }: { jobs: readonly PrintJob[]; resetKey: str
             )}
           </TableBody>
         </Table>
-      </section>
+      </ScrollRegion>
     </Card>
   );
 }

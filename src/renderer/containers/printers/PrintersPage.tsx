@@ -6,20 +6,12 @@ import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { DiscoveredPrinter, RegisteredPrinter } from "../../../bridge/api.types";
 import { HelpBanner } from "../../components/HelpBanner";
+import { EmptyCard, LoadingCard } from "../../components/layout/ListPage";
 import { PageHeader } from "../../components/layout/PageHeader";
 import { StatusPill } from "../../components/StatusPill";
 import { Button } from "../../components/ui/Button";
 import { Card, CardContent, CardHeader, CardTitle } from "../../components/ui/Card";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../components/ui/Dialog";
-import { EmptyState } from "../../components/ui/EmptyState";
-import { PageLoader } from "../../components/ui/PageLoader";
+import { DialogActions, DialogFrame } from "../../components/ui/DialogFrame";
 import {
   Table,
   TableBody,
@@ -77,26 +69,19 @@ export function PrintersPage() {
         variant="info"
       />
       {printers.isPending ? (
-        <Card>
-          <PageLoader message={t("common.loading")} />
-        </Card>
+        <LoadingCard />
       ) : list.length === 0 ? (
-        <Card>
-          <CardContent className="pt-6">
-            <EmptyState
-              variant="bordered"
-              icon={Printer}
-              title={t("printers.empty.title")}
-              message={t("printers.empty.message")}
-              action={
-                <Button onClick={runDiscovery} disabled={discover.isPending}>
-                  <Search aria-hidden="true" />
-                  {discoverLabel ?? t("printers.empty.cta")}
-                </Button>
-              }
-            />
-          </CardContent>
-        </Card>
+        <EmptyCard
+          icon={Printer}
+          title={t("printers.empty.title")}
+          message={t("printers.empty.message")}
+          action={
+            <Button onClick={runDiscovery} disabled={discover.isPending}>
+              <Search aria-hidden="true" />
+              {discoverLabel ?? t("printers.empty.cta")}
+            </Button>
+          }
+        />
       ) : (
         <PrinterTable
           printers={list}
@@ -282,34 +267,30 @@ function RemovalDialog({
   };
 
   return (
-    <Dialog
+    <DialogFrame
       open={open}
       onOpenChange={(open) => {
         if (!open) onForget();
       }}
+      onCloseAutoFocus={(event) => {
+        // Opened without a trigger of its own: hand the focus back to the row's button.
+        event.preventDefault();
+        if (returnFocusTo.current?.isConnected) returnFocusTo.current.focus();
+      }}
+      title={t("printers.deregisterConfirm.title", { name: printer?.name ?? "" })}
+      description={t("printers.deregisterConfirm.message")}
     >
-      <DialogContent
-        onCloseAutoFocus={(event) => {
-          // Opened without a trigger of its own: hand the focus back to the row's button.
-          event.preventDefault();
-          if (returnFocusTo.current?.isConnected) returnFocusTo.current.focus();
-        }}
-      >
-        <DialogHeader>
-          <DialogTitle>
-            {t("printers.deregisterConfirm.title", { name: printer?.name ?? "" })}
-          </DialogTitle>
-          <DialogDescription>{t("printers.deregisterConfirm.message")}</DialogDescription>
-        </DialogHeader>
-        <DialogFooter>
-          <Button variant="outline" onClick={onForget}>
-            {t("printers.deregisterConfirm.cancel")}
-          </Button>
-          <Button variant="destructive" disabled={deregister.isPending} onClick={confirm}>
-            {deregister.isPending ? t("common.loading") : t("printers.deregisterConfirm.confirm")}
-          </Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+      <DialogActions
+        cancelVariant="outline"
+        cancelLabel={t("printers.deregisterConfirm.cancel")}
+        onCancel={onForget}
+        confirmVariant="destructive"
+        confirmLabel={
+          deregister.isPending ? t("common.loading") : t("printers.deregisterConfirm.confirm")
+        }
+        confirmDisabled={deregister.isPending}
+        onConfirm={confirm}
+      />
+    </DialogFrame>
   );
 }

@@ -8,21 +8,13 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import type { StorePermission } from "../../../bridge/api.types";
 import { Badge } from "../../components/ui/Badge";
-import { Button } from "../../components/ui/Button";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../components/ui/Dialog";
+import { DialogActions, DialogFrame } from "../../components/ui/DialogFrame";
 import { useAuth } from "../../hooks/useAuth";
 import { usePreferences } from "../../hooks/useSettings";
 import { cn } from "../../lib/cn";
 import { roleFor } from "../../lib/store-permissions";
 import { useStoreSelectionStore } from "../../stores/store-selection-store";
-import { PasswordConfirmDialog } from "../password-confirm/PasswordConfirmDialog";
+import { PasswordGateDialog } from "../password-confirm/PasswordConfirmDialog";
 import { pickedCandidate, switchCandidates } from "./switch-candidates";
 import { useStoreSwitch } from "./useStoreSwitch";
 
@@ -82,60 +74,47 @@ export function SwitchStoreDialog({
   else if (picked !== null && !permitted) confirmLabel = t("storeSwitch.confirmNoPermission");
 
   return (
-    <Dialog open={open} onOpenChange={changeOpen}>
-      <DialogContent className="max-w-md">
-        <DialogHeader>
-          <DialogTitle className="flex items-center gap-2 pe-6">
-            <Repeat className="size-5 shrink-0 text-warning" aria-hidden="true" />
-            {t("storeSwitch.confirmTitle")}
-          </DialogTitle>
-          <DialogDescription>{t("storeSwitch.confirmMessage")}</DialogDescription>
-        </DialogHeader>
-        <div className="flex items-start gap-2 rounded-lg border border-warning/30 bg-warning-container p-3 text-sm">
-          <TriangleAlert className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden="true" />
-          <p>{t("storeSwitch.exportFirstHint")}</p>
-        </div>
-        {candidates.length === 0 ? (
-          <p className="text-sm text-muted-foreground">{t("storeSwitch.noOtherStores")}</p>
-        ) : (
-          <ul className="-m-1 flex max-h-72 flex-col gap-2 overflow-y-auto p-1">
-            {candidates.map((entry, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the host may list a store twice.
-              <li key={`${entry.storeUuid}:${index}`}>
-                <CandidateRow
-                  entry={entry}
-                  picked={picked?.storeUuid === entry.storeUuid}
-                  disabled={submitting}
-                  onPick={() => setPick(entry.storeUuid)}
-                />
-              </li>
-            ))}
-          </ul>
-        )}
-        <DialogFooter>
-          <Button
-            type="button"
-            variant="ghost"
-            disabled={submitting}
-            onClick={() => changeOpen(false)}
-          >
-            {t("storeSwitch.cancel")}
-          </Button>
-          <Button
-            type="button"
-            disabled={submitting || picked === null || candidates.length === 0}
-            onClick={confirm}
-          >
-            {confirmLabel}
-          </Button>
-        </DialogFooter>
-        <PasswordConfirmDialog
-          open={passwordConfirm.open}
-          onOpenChange={passwordConfirm.onOpenChange}
-          onConfirmed={passwordConfirm.onConfirmed}
-        />
-      </DialogContent>
-    </Dialog>
+    <DialogFrame
+      open={open}
+      onOpenChange={changeOpen}
+      className="max-w-md"
+      icon={Repeat}
+      iconClassName="shrink-0 text-warning"
+      titleClassName="pe-6"
+      title={t("storeSwitch.confirmTitle")}
+      description={t("storeSwitch.confirmMessage")}
+    >
+      <div className="flex items-start gap-2 rounded-lg border border-warning/30 bg-warning-container p-3 text-sm">
+        <TriangleAlert className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden="true" />
+        <p>{t("storeSwitch.exportFirstHint")}</p>
+      </div>
+      {candidates.length === 0 ? (
+        <p className="text-sm text-muted-foreground">{t("storeSwitch.noOtherStores")}</p>
+      ) : (
+        <ul className="-m-1 flex max-h-72 flex-col gap-2 overflow-y-auto p-1">
+          {candidates.map((entry, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the host may list a store twice.
+            <li key={`${entry.storeUuid}:${index}`}>
+              <CandidateRow
+                entry={entry}
+                picked={picked?.storeUuid === entry.storeUuid}
+                disabled={submitting}
+                onPick={() => setPick(entry.storeUuid)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      <DialogActions
+        cancelLabel={t("storeSwitch.cancel")}
+        onCancel={() => changeOpen(false)}
+        cancelDisabled={submitting}
+        confirmLabel={confirmLabel}
+        confirmDisabled={submitting || picked === null || candidates.length === 0}
+        onConfirm={confirm}
+      />
+      <PasswordGateDialog gate={passwordConfirm} />
+    </DialogFrame>
   );
 }
 

@@ -8,11 +8,11 @@ import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ReauthDialog } from "../../components/auth/ReauthDialog";
 import { DesktopEventsBridge } from "../../components/DesktopEventsBridge";
-import { PairingCodePanel } from "../../components/PairingCodePanel";
+import { PairingCodeControl } from "../../components/PairingCodeControl";
 import { Button } from "../../components/ui/Button";
 import { Toaster } from "../../components/ui/Toaster";
 import { TooltipProvider } from "../../components/ui/Tooltip";
-import { PasswordConfirmDialog } from "../../containers/password-confirm/PasswordConfirmDialog";
+import { PasswordGateDialog } from "../../containers/password-confirm/PasswordConfirmDialog";
 import {
   PASSWORD_CONFIRM_REQUIRED,
   usePasswordConfirm,
@@ -44,11 +44,7 @@ function PasswordConfirmView() {
         Turn off two-step sign-in
       </Button>
       <p role="status">{outcome}</p>
-      <PasswordConfirmDialog
-        open={gate.open}
-        onOpenChange={gate.onOpenChange}
-        onConfirmed={gate.onConfirmed}
-      />
+      <PasswordGateDialog gate={gate} />
     </main>
   );
 }
@@ -86,25 +82,10 @@ function DashboardReadsView() {
 function PairingCodeView() {
   const [consumed, setConsumed] = useState(0);
   const pairing = usePairingCode({ onConsumed: () => setConsumed((n) => n + 1) });
-  const showing = pairing.codePayload !== null && !pairing.expired;
   return (
     <main className="flex max-w-xl flex-col items-start gap-4 p-6">
       <h1 className="text-xl font-semibold">Pairing code</h1>
-      {showing && pairing.codePayload !== null ? (
-        <PairingCodePanel
-          codePayload={pairing.codePayload}
-          remainingMs={pairing.remainingMs}
-          pending={pairing.pending}
-          cancelling={pairing.cancelling}
-          onRegenerate={() => void pairing.regenerate()}
-          onCancel={() => void pairing.cancel()}
-          onCopy={() => void pairing.copy()}
-        />
-      ) : (
-        <Button type="button" onClick={() => void pairing.generate()} disabled={pairing.pending}>
-          {pairing.pending ? "Loading…" : "Generate pairing code"}
-        </Button>
-      )}
+      <PairingCodeControl pairing={pairing} generateLabel="Generate pairing code" />
       <p role="status">{`The screen's callback ran ${consumed} times.`}</p>
     </main>
   );

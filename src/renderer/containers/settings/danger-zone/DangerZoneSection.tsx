@@ -1,7 +1,7 @@
 // The Danger zone tab's whole content: the hub's destructive actions behind one card, each with
 // what it costs. The reset and the store switch end with the host relaunching the application.
 import { Download, Repeat, TriangleAlert } from "lucide-react";
-import { lazy, Suspense, useState } from "react";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../../components/ui/Button";
 import {
@@ -69,16 +69,12 @@ export function DangerZoneSection() {
         <CardDescription>{t("settings.dangerZone.description")}</CardDescription>
       </CardHeader>
       <CardContent className="flex flex-col gap-4">
-        <section
-          aria-labelledby="danger-support-bundle"
-          className="flex flex-col gap-3 rounded-lg border border-border bg-muted/40 p-4"
+        <DangerAction
+          id="danger-support-bundle"
+          tone="plain"
+          title={t("settings.dangerZone.supportBundleHint.title")}
+          description={t("settings.dangerZone.supportBundleHint.message")}
         >
-          <h4 id="danger-support-bundle" className="text-sm font-semibold">
-            {t("settings.dangerZone.supportBundleHint.title")}
-          </h4>
-          <p className="text-sm text-muted-foreground">
-            {t("settings.dangerZone.supportBundleHint.message")}
-          </p>
           <Button
             variant="outline"
             size="sm"
@@ -89,16 +85,14 @@ export function DangerZoneSection() {
             <Download aria-hidden="true" />
             {exporting ? t("common.loading") : t("settings.dangerZone.supportBundleHint.button")}
           </Button>
-        </section>
+        </DangerAction>
 
-        <section
-          aria-labelledby="danger-switch-store"
-          className="flex flex-col gap-3 rounded-lg border border-warning/40 bg-warning-container p-4"
+        <DangerAction
+          id="danger-switch-store"
+          tone="warning"
+          title={t("settings.dangerZone.switchStore.title")}
+          description={switchDescription}
         >
-          <h4 id="danger-switch-store" className="text-sm font-semibold">
-            {t("settings.dangerZone.switchStore.title")}
-          </h4>
-          <p className="text-sm">{switchDescription}</p>
           <Button
             variant="outline"
             size="sm"
@@ -109,16 +103,14 @@ export function DangerZoneSection() {
             <Repeat aria-hidden="true" />
             {t("settings.dangerZone.switchStore.button")}
           </Button>
-        </section>
+        </DangerAction>
 
-        <section
-          aria-labelledby="danger-reset"
-          className="flex flex-col gap-3 rounded-lg border border-destructive/40 bg-error-container p-4"
+        <DangerAction
+          id="danger-reset"
+          tone="destructive"
+          title={t("settings.dangerZone.resetApp.title")}
+          description={t("settings.dangerZone.resetApp.description")}
         >
-          <h4 id="danger-reset" className="text-sm font-semibold">
-            {t("settings.dangerZone.resetApp.title")}
-          </h4>
-          <p className="text-sm">{t("settings.dangerZone.resetApp.description")}</p>
           <Button
             variant="destructive"
             size="sm"
@@ -127,7 +119,7 @@ export function DangerZoneSection() {
           >
             {t("settings.dangerZone.resetApp.button")}
           </Button>
-        </section>
+        </DangerAction>
       </CardContent>
 
       <ResetAppDialog
@@ -140,5 +132,40 @@ export function DangerZoneSection() {
         <SwitchStoreDialog open={switchOpen} onOpenChange={setSwitchOpen} />
       </Suspense>
     </Card>
+  );
+}
+
+/** How loud an action's box is, and the colour of its explanation. */
+const TONES = {
+  plain: { box: "border-border bg-muted/40", text: "text-sm text-muted-foreground" },
+  warning: { box: "border-warning/40 bg-warning-container", text: "text-sm" },
+  destructive: { box: "border-destructive/40 bg-error-container", text: "text-sm" },
+} as const;
+
+/** One action of the zone: its titled box, what it costs, and its button. */
+function DangerAction({
+  id,
+  tone,
+  title,
+  description,
+  children,
+}: {
+  id: string;
+  tone: keyof typeof TONES;
+  title: string;
+  description: string;
+  children: ReactNode;
+}) {
+  return (
+    <section
+      aria-labelledby={id}
+      className={`flex flex-col gap-3 rounded-lg border ${TONES[tone].box} p-4`}
+    >
+      <h4 id={id} className="text-sm font-semibold">
+        {title}
+      </h4>
+      <p className={TONES[tone].text}>{description}</p>
+      {children}
+    </section>
   );
 }

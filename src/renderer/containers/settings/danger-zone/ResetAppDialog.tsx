@@ -3,18 +3,10 @@
 import { TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Button } from "../../../components/ui/Button";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../../components/ui/Dialog";
+import { DialogActions, DialogFrame } from "../../../components/ui/DialogFrame";
 import { notify } from "../../../components/ui/Toaster";
 import { clearLocalStorageForRelaunch } from "../../../stores/persisted-storage";
-import { PasswordConfirmDialog } from "../../password-confirm/PasswordConfirmDialog";
+import { PasswordGateDialog } from "../../password-confirm/PasswordConfirmDialog";
 import {
   PASSWORD_CONFIRM_REQUIRED,
   usePasswordConfirm,
@@ -65,82 +57,76 @@ export function ResetAppDialog({
 
   return (
     <>
-      <Dialog open={open} onOpenChange={onOpenChange}>
-        <DialogContent className="max-w-lg">
-          <DialogHeader>
-            <DialogTitle className="flex items-center gap-2">
-              <TriangleAlert className="size-5 shrink-0 text-destructive" aria-hidden="true" />
-              {t("settings.dangerZone.resetApp.confirmTitle")}
-            </DialogTitle>
-            <DialogDescription>{t("settings.dangerZone.resetApp.confirmIntro")}</DialogDescription>
-          </DialogHeader>
-          <ul className="flex flex-col gap-1.5 text-sm">
-            {BULLET_KEYS.map((key) => (
-              <li key={key} className="flex gap-2">
-                <span className="text-destructive" aria-hidden="true">
-                  •
-                </span>
-                {t(`settings.dangerZone.resetApp.bullets.${key}`)}
-              </li>
-            ))}
-          </ul>
-          <div className="flex flex-col gap-3 rounded-lg border border-destructive/40 p-3">
-            <div className="flex items-start gap-3">
-              <input
-                id={WIPE_FIELD_ID}
-                type="checkbox"
-                checked={wipeStoreData}
-                disabled={submitting}
-                aria-describedby={`${WIPE_FIELD_ID}-help`}
-                onChange={(event) => onWipeStoreDataChange(event.target.checked)}
-                className="mt-0.5 size-4 shrink-0 accent-destructive focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:opacity-50"
-              />
-              <div className="flex flex-col gap-1">
-                <label htmlFor={WIPE_FIELD_ID} className="text-sm font-medium">
-                  {t("settings.dangerZone.resetApp.wipeStoreDataLabel")}
-                </label>
-                <p id={`${WIPE_FIELD_ID}-help`} className="text-xs text-muted-foreground">
-                  {t("settings.dangerZone.resetApp.wipeStoreDataHelp")}
-                </p>
-              </div>
-            </div>
-            {wipeStoreData && (
-              <p className="text-xs text-muted-foreground">
-                {t("settings.dangerZone.resetApp.wipeStoreDataCertNote")}{" "}
-                <button
-                  type="button"
-                  className="font-medium text-foreground underline underline-offset-2 focus-visible:outline-2 focus-visible:outline-ring"
-                  onClick={() => fireAndForget(() => settingsHost.openDocs(CERTIFICATE_GUIDE_PATH))}
-                >
-                  {t("settings.dangerZone.resetApp.wipeStoreDataCertNoteAction")}
-                </button>
-              </p>
-            )}
-          </div>
-          <p className="text-sm text-muted-foreground">
-            {t("settings.dangerZone.resetApp.confirmFooter")}
-          </p>
-          <DialogFooter>
-            <Button variant="ghost" disabled={submitting} onClick={() => onOpenChange(false)}>
-              {t("settings.dangerZone.resetApp.confirmCancel")}
-            </Button>
-            <Button
-              variant="destructive"
+      <DialogFrame
+        open={open}
+        onOpenChange={onOpenChange}
+        className="max-w-lg"
+        icon={TriangleAlert}
+        iconClassName="shrink-0 text-destructive"
+        title={t("settings.dangerZone.resetApp.confirmTitle")}
+        description={t("settings.dangerZone.resetApp.confirmIntro")}
+      >
+        <ul className="flex flex-col gap-1.5 text-sm">
+          {BULLET_KEYS.map((key) => (
+            <li key={key} className="flex gap-2">
+              <span className="text-destructive" aria-hidden="true">
+                •
+              </span>
+              {t(`settings.dangerZone.resetApp.bullets.${key}`)}
+            </li>
+          ))}
+        </ul>
+        <div className="flex flex-col gap-3 rounded-lg border border-destructive/40 p-3">
+          <div className="flex items-start gap-3">
+            <input
+              id={WIPE_FIELD_ID}
+              type="checkbox"
+              checked={wipeStoreData}
               disabled={submitting}
-              onClick={() => void gate.runWithConfirm(reset)}
-            >
-              {submitting
-                ? t("settings.dangerZone.resetApp.inProgress")
-                : t("settings.dangerZone.resetApp.confirm")}
-            </Button>
-          </DialogFooter>
-        </DialogContent>
-      </Dialog>
-      <PasswordConfirmDialog
-        open={gate.open}
-        onOpenChange={gate.onOpenChange}
-        onConfirmed={gate.onConfirmed}
-      />
+              aria-describedby={`${WIPE_FIELD_ID}-help`}
+              onChange={(event) => onWipeStoreDataChange(event.target.checked)}
+              className="mt-0.5 size-4 shrink-0 accent-destructive focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:opacity-50"
+            />
+            <div className="flex flex-col gap-1">
+              <label htmlFor={WIPE_FIELD_ID} className="text-sm font-medium">
+                {t("settings.dangerZone.resetApp.wipeStoreDataLabel")}
+              </label>
+              <p id={`${WIPE_FIELD_ID}-help`} className="text-xs text-muted-foreground">
+                {t("settings.dangerZone.resetApp.wipeStoreDataHelp")}
+              </p>
+            </div>
+          </div>
+          {wipeStoreData && (
+            <p className="text-xs text-muted-foreground">
+              {t("settings.dangerZone.resetApp.wipeStoreDataCertNote")}{" "}
+              <button
+                type="button"
+                className="font-medium text-foreground underline underline-offset-2 focus-visible:outline-2 focus-visible:outline-ring"
+                onClick={() => fireAndForget(() => settingsHost.openDocs(CERTIFICATE_GUIDE_PATH))}
+              >
+                {t("settings.dangerZone.resetApp.wipeStoreDataCertNoteAction")}
+              </button>
+            </p>
+          )}
+        </div>
+        <p className="text-sm text-muted-foreground">
+          {t("settings.dangerZone.resetApp.confirmFooter")}
+        </p>
+        <DialogActions
+          cancelLabel={t("settings.dangerZone.resetApp.confirmCancel")}
+          onCancel={() => onOpenChange(false)}
+          cancelDisabled={submitting}
+          confirmVariant="destructive"
+          confirmLabel={
+            submitting
+              ? t("settings.dangerZone.resetApp.inProgress")
+              : t("settings.dangerZone.resetApp.confirm")
+          }
+          confirmDisabled={submitting}
+          onConfirm={() => void gate.runWithConfirm(reset)}
+        />
+      </DialogFrame>
+      <PasswordGateDialog gate={gate} />
     </>
   );
 }

@@ -12,14 +12,7 @@ import {
   CardHeader,
   CardTitle,
 } from "../../../components/ui/Card";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../../components/ui/Dialog";
+import { DialogActions, DialogFrame } from "../../../components/ui/DialogFrame";
 import { EmptyState } from "../../../components/ui/EmptyState";
 import { notify } from "../../../components/ui/Toaster";
 import { settingsHost } from "../settings-host";
@@ -200,26 +193,24 @@ function ConfirmDialog({
 }: ConfirmDialogProps) {
   const { t } = useTranslation();
   return (
-    <Dialog
+    <DialogFrame
       open={open}
       onOpenChange={(next) => {
         if (!next && !running) onClose();
       }}
+      title={title}
+      description={body}
     >
-      <DialogContent>
-        <DialogHeader>
-          <DialogTitle>{title}</DialogTitle>
-          <DialogDescription>{body}</DialogDescription>
-        </DialogHeader>
-        <DialogFooter>
-          <Button variant="outline" disabled={running} onClick={onClose}>
-            {t("common.cancel")}
-          </Button>
-          <Button variant="destructive" disabled={running} onClick={onConfirm}>
-            {running ? t("common.loading") : confirm}
-          </Button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+      <DialogActions
+        cancelVariant="outline"
+        cancelLabel={t("common.cancel")}
+        onCancel={onClose}
+        cancelDisabled={running}
+        confirmVariant="destructive"
+        confirmLabel={running ? t("common.loading") : confirm}
+        confirmDisabled={running}
+        onConfirm={onConfirm}
+      />
+    </DialogFrame>
   );
 }

@@ -1,7 +1,6 @@
 import { KeyRound } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { PairingCodePanel } from "../../../components/PairingCodePanel";
-import { Button } from "../../../components/ui/Button";
+import { PairingCodeControl } from "../../../components/PairingCodeControl";
 import {
   Card,
   CardContent,
@@ -15,7 +14,6 @@ import { usePairingCode } from "../../../hooks/usePairingCode";
 export function PairBrowserCard({ httpsPort }: { httpsPort: number }) {
   const { t } = useTranslation();
   const pairing = usePairingCode();
-  const showing = pairing.codePayload !== null && !pairing.expired;
   return (
     <Card>
       <CardHeader>
@@ -28,25 +26,11 @@ export function PairBrowserCard({ httpsPort }: { httpsPort: number }) {
         </CardDescription>
       </CardHeader>
       <CardContent className="flex flex-col gap-4">
-        {showing && pairing.codePayload !== null ? (
-          <PairingCodePanel
-            codePayload={pairing.codePayload}
-            remainingMs={pairing.remainingMs}
-            pending={pairing.pending}
-            cancelling={pairing.cancelling}
-            onRegenerate={() => void pairing.regenerate()}
-            onCancel={() => void pairing.cancel()}
-            onCopy={() => void pairing.copy()}
-          />
-        ) : (
-          <Button
-            className="self-start"
-            onClick={() => void pairing.generate()}
-            disabled={pairing.pending}
-          >
-            {pairing.pending ? t("common.loading") : t("settings.network.pairing.generate")}
-          </Button>
-        )}
+        <PairingCodeControl
+          pairing={pairing}
+          generateLabel={t("settings.network.pairing.generate")}
+          className="self-start"
+        />
         <p className="text-sm text-muted-foreground">{t("settings.network.pairing.hint")}</p>
       </CardContent>
     </Card>

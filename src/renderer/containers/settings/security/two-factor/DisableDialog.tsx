@@ -2,17 +2,9 @@
 import { ShieldOff } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Button } from "../../../../components/ui/Button";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../../../components/ui/Dialog";
+import { DialogActions, DialogFrame } from "../../../../components/ui/DialogFrame";
 import { notify } from "../../../../components/ui/Toaster";
-import { PasswordConfirmDialog } from "../../../password-confirm/PasswordConfirmDialog";
+import { PasswordGateDialog } from "../../../password-confirm/PasswordConfirmDialog";
 import {
   PASSWORD_CONFIRM_REQUIRED,
   usePasswordConfirm,
@@ -48,36 +40,28 @@ export function DisableDialog({ open, onOpenChange, onCloseAutoFocus }: DisableD
 
   return (
     <>
-      <Dialog open={open} onOpenChange={onOpenChange}>
-        <DialogContent className="max-w-md" onCloseAutoFocus={onCloseAutoFocus}>
-          <DialogHeader>
-            <DialogTitle className="flex items-center gap-2">
-              <ShieldOff className="size-5 text-destructive" aria-hidden="true" />
-              {t("pages.security.twoFactor.disable.title")}
-            </DialogTitle>
-            <DialogDescription>
-              {t("pages.security.twoFactor.disable.description")}
-            </DialogDescription>
-          </DialogHeader>
-          <DialogFooter>
-            <Button variant="ghost" onClick={() => onOpenChange(false)}>
-              {t("common.cancel")}
-            </Button>
-            <Button
-              variant="destructive"
-              disabled={running}
-              onClick={() => void gate.runWithConfirm(turnOff)}
-            >
-              {running ? t("common.loading") : t("pages.security.twoFactor.disable.confirm")}
-            </Button>
-          </DialogFooter>
-        </DialogContent>
-      </Dialog>
-      <PasswordConfirmDialog
-        open={gate.open}
-        onOpenChange={gate.onOpenChange}
-        onConfirmed={gate.onConfirmed}
-      />
+      <DialogFrame
+        open={open}
+        onOpenChange={onOpenChange}
+        className="max-w-md"
+        onCloseAutoFocus={onCloseAutoFocus}
+        icon={ShieldOff}
+        iconClassName="text-destructive"
+        title={t("pages.security.twoFactor.disable.title")}
+        description={t("pages.security.twoFactor.disable.description")}
+      >
+        <DialogActions
+          cancelLabel={t("common.cancel")}
+          onCancel={() => onOpenChange(false)}
+          confirmVariant="destructive"
+          confirmLabel={
+            running ? t("common.loading") : t("pages.security.twoFactor.disable.confirm")
+          }
+          confirmDisabled={running}
+          onConfirm={() => void gate.runWithConfirm(turnOff)}
+        />
+      </DialogFrame>
+      <PasswordGateDialog gate={gate} />
     </>
   );
 }

@@ -5,17 +5,11 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { RecoveryCodeList as Codes, MutationAnswer } from "../../../../../bridge/api.types";
 import { Button } from "../../../../components/ui/Button";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../../../components/ui/Dialog";
+import { DialogFooter } from "../../../../components/ui/Dialog";
+import { DialogFrame } from "../../../../components/ui/DialogFrame";
 import { PageLoader } from "../../../../components/ui/PageLoader";
 import { notify } from "../../../../components/ui/Toaster";
-import { PasswordConfirmDialog } from "../../../password-confirm/PasswordConfirmDialog";
+import { PasswordGateDialog } from "../../../password-confirm/PasswordConfirmDialog";
 import {
   PASSWORD_CONFIRM_REQUIRED,
   usePasswordConfirm,
@@ -111,47 +105,41 @@ export function RecoveryCodesDialog({
 
   return (
     <>
-      <Dialog open={open} onOpenChange={onOpenChange}>
-        <DialogContent className="max-w-md" onCloseAutoFocus={onCloseAutoFocus}>
-          <DialogHeader>
-            <DialogTitle className="flex items-center gap-2">
-              <KeyRound className="size-5 text-primary" aria-hidden="true" />
-              {t("pages.security.twoFactor.recoveryCodes.title")}
-            </DialogTitle>
-            <DialogDescription>
-              {t("pages.security.twoFactor.recoveryCodes.description")}
-            </DialogDescription>
-          </DialogHeader>
-          {reading && codes === null && (
-            <PageLoader message={t("common.loading")} className="py-10" />
-          )}
-          {error !== null && <ErrorBox>{t(error)}</ErrorBox>}
-          {codes !== null && codes.length > 0 && <RecoveryCodeList codes={codes} />}
-          <p className="text-sm text-muted-foreground">
-            {t("pages.security.twoFactor.recoveryCodes.regenerateNote")}
-          </p>
-          <DialogFooter>
-            <Button
-              variant="outline"
-              disabled={regenerating}
-              onClick={() => void runWithConfirm(regenerate)}
-            >
-              <RefreshCw aria-hidden="true" />
-              {regenerating
-                ? t("pages.security.twoFactor.regenerating")
-                : t("pages.security.twoFactor.regenerate")}
-            </Button>
-            <Button variant="ghost" onClick={() => onOpenChange(false)}>
-              {t("common.close")}
-            </Button>
-          </DialogFooter>
-        </DialogContent>
-      </Dialog>
-      <PasswordConfirmDialog
-        open={gate.open}
-        onOpenChange={gate.onOpenChange}
-        onConfirmed={gate.onConfirmed}
-      />
+      <DialogFrame
+        open={open}
+        onOpenChange={onOpenChange}
+        className="max-w-md"
+        onCloseAutoFocus={onCloseAutoFocus}
+        icon={KeyRound}
+        iconClassName="text-primary"
+        title={t("pages.security.twoFactor.recoveryCodes.title")}
+        description={t("pages.security.twoFactor.recoveryCodes.description")}
+      >
+        {reading && codes === null && (
+          <PageLoader message={t("common.loading")} className="py-10" />
+        )}
+        {error !== null && <ErrorBox>{t(error)}</ErrorBox>}
+        {codes !== null && codes.length > 0 && <RecoveryCodeList codes={codes} />}
+        <p className="text-sm text-muted-foreground">
+          {t("pages.security.twoFactor.recoveryCodes.regenerateNote")}
+        </p>
+        <DialogFooter>
+          <Button
+            variant="outline"
+            disabled={regenerating}
+            onClick={() => void runWithConfirm(regenerate)}
+          >
+            <RefreshCw aria-hidden="true" />
+            {regenerating
+              ? t("pages.security.twoFactor.regenerating")
+              : t("pages.security.twoFactor.regenerate")}
+          </Button>
+          <Button variant="ghost" onClick={() => onOpenChange(false)}>
+            {t("common.close")}
+          </Button>
+        </DialogFooter>
+      </DialogFrame>
+      <PasswordGateDialog gate={gate} />
     </>
   );
 }

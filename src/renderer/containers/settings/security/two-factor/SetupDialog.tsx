@@ -6,14 +6,8 @@ import { useTranslation } from "react-i18next";
 import type { TwoFactorSetup } from "../../../../../bridge/api.types";
 import { CodeInput } from "../../../../components/auth/CodeInput";
 import { Button } from "../../../../components/ui/Button";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../../../components/ui/Dialog";
+import { DialogFooter } from "../../../../components/ui/Dialog";
+import { DialogActions, DialogFrame } from "../../../../components/ui/DialogFrame";
 import { FormField } from "../../../../components/ui/FormField";
 import { Input } from "../../../../components/ui/Input";
 import { Label } from "../../../../components/ui/Label";
@@ -171,108 +165,103 @@ export function SetupDialog({
   const header = HEADERS[step];
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-md" onCloseAutoFocus={onCloseAutoFocus}>
-        <DialogHeader>
-          <DialogTitle className="flex items-center gap-2">
-            <ShieldCheck className="size-5 text-primary" aria-hidden="true" />
-            {t(header.title)}
-          </DialogTitle>
-          <DialogDescription>{t(header.description)}</DialogDescription>
-        </DialogHeader>
+    <DialogFrame
+      open={open}
+      onOpenChange={onOpenChange}
+      className="max-w-md"
+      onCloseAutoFocus={onCloseAutoFocus}
+      icon={ShieldCheck}
+      iconClassName="text-primary"
+      title={t(header.title)}
+      description={t(header.description)}
+    >
+      {startError !== null && <ErrorBox>{t(startError)}</ErrorBox>}
+      {setup === null && startError === null && (
+        <PageLoader message={t("common.loading")} className="py-10" />
+      )}
 
-        {startError !== null && <ErrorBox>{t(startError)}</ErrorBox>}
-        {setup === null && startError === null && (
-          <PageLoader message={t("common.loading")} className="py-10" />
-        )}
-
-        {setup !== null && step === "scan" && (
-          <>
-            <div className="flex justify-center">
-              <QrCode
-                svg={setup.qrCodeSvg}
-                alt={t("pages.security.twoFactor.setup.scanQr")}
-                size={QR_SIZE}
-                fallbackOtpUri={buildOtpAuthUri(setup.secret, accountLabel)}
+      {setup !== null && step === "scan" && (
+        <>
+          <div className="flex justify-center">
+            <QrCode
+              svg={setup.qrCodeSvg}
+              alt={t("pages.security.twoFactor.setup.scanQr")}
+              size={QR_SIZE}
+              fallbackOtpUri={buildOtpAuthUri(setup.secret, accountLabel)}
+            />
+          </div>
+          <FormField>
+            <Label htmlFor="setup-secret">{t("pages.security.twoFactor.setup.secretLabel")}</Label>
+            <div className="flex items-center gap-2">
+              <Input
+                id="setup-secret"
+                readOnly
+                value={setup.secret}
+                spellCheck={false}
+                className="font-mono tracking-wider"
+                onFocus={(event) => event.currentTarget.select()}
               />
+              <Button
+                variant="outline"
+                size="icon"
+                aria-label={t("pages.security.twoFactor.setup.copySecret")}
+                onClick={copySecret}
+              >
+                <Copy aria-hidden="true" />
+              </Button>
             </div>
-            <FormField>
-              <Label htmlFor="setup-secret">
-                {t("pages.security.twoFactor.setup.secretLabel")}
-              </Label>
-              <div className="flex items-center gap-2">
-                <Input
-                  id="setup-secret"
-                  readOnly
-                  value={setup.secret}
-                  spellCheck={false}
-                  className="font-mono tracking-wider"
-                  onFocus={(event) => event.currentTarget.select()}
-                />
-                <Button
-                  variant="outline"
-                  size="icon"
-                  aria-label={t("pages.security.twoFactor.setup.copySecret")}
-                  onClick={copySecret}
-                >
-                  <Copy aria-hidden="true" />
-                </Button>
-              </div>
-              <p className="text-xs text-muted-foreground">
-                {t("pages.security.twoFactor.setup.manualEntry")}
+            <p className="text-xs text-muted-foreground">
+              {t("pages.security.twoFactor.setup.manualEntry")}
+            </p>
+          </FormField>
+          <DialogActions
+            cancelLabel={t("common.cancel")}
+            onCancel={() => onOpenChange(false)}
+            confirmLabel={t("pages.security.twoFactor.setup.next")}
+            onConfirm={() => setStep("verify")}
+          />
+        </>
+      )}
+
+      {setup !== null && step === "verify" && (
+        <form className="flex flex-col gap-4" onSubmit={onFormSubmit} noValidate>
+          <FormField className="items-center">
+            <Label htmlFor={CODE_FIELD_ID}>{t("pages.security.twoFactor.setup.enterCode")}</Label>
+            <CodeInput
+              id={CODE_FIELD_ID}
+              value={code}
+              onChange={setCode}
+              onSubmit={submit}
+              length={CODE_LENGTH}
+              disabled={verifying}
+              invalid={verifyError !== null}
+              autoFocus
+            />
+            {verifyError !== null && (
+              <p role="alert" className="text-center text-sm text-destructive">
+                {t(verifyError)}
               </p>
-            </FormField>
-            <DialogFooter>
-              <Button variant="ghost" onClick={() => onOpenChange(false)}>
-                {t("common.cancel")}
-              </Button>
-              <Button onClick={() => setStep("verify")}>
-                {t("pages.security.twoFactor.setup.next")}
-              </Button>
-            </DialogFooter>
-          </>
-        )}
+            )}
+          </FormField>
+          <DialogActions
+            cancelLabel={t("common.back")}
+            onCancel={() => setStep("scan")}
+            confirmLabel={
+              verifying ? t("common.loading") : t("pages.security.twoFactor.setup.verify")
+            }
+            confirmDisabled={verifying || !isCompleteCode(code)}
+          />
+        </form>
+      )}
 
-        {setup !== null && step === "verify" && (
-          <form className="flex flex-col gap-4" onSubmit={onFormSubmit} noValidate>
-            <FormField className="items-center">
-              <Label htmlFor={CODE_FIELD_ID}>{t("pages.security.twoFactor.setup.enterCode")}</Label>
-              <CodeInput
-                id={CODE_FIELD_ID}
-                value={code}
-                onChange={setCode}
-                onSubmit={submit}
-                length={CODE_LENGTH}
-                disabled={verifying}
-                invalid={verifyError !== null}
-                autoFocus
-              />
-              {verifyError !== null && (
-                <p role="alert" className="text-center text-sm text-destructive">
-                  {t(verifyError)}
-                </p>
-              )}
-            </FormField>
-            <DialogFooter>
-              <Button type="button" variant="ghost" onClick={() => setStep("scan")}>
-                {t("common.back")}
-              </Button>
-              <Button type="submit" disabled={verifying || !isCompleteCode(code)}>
-                {verifying ? t("common.loading") : t("pages.security.twoFactor.setup.verify")}
-              </Button>
-            </DialogFooter>
-          </form>
-        )}
-
-        {setup !== null && step === "recovery" && (
-          <>
-            <RecoveryCodeList codes={setup.recoveryCodes} />
-            <DialogFooter>
-              <Button onClick={finish}>{t("pages.security.twoFactor.setup.done")}</Button>
-            </DialogFooter>
-          </>
-        )}
-      </DialogContent>
-    </Dialog>
+      {setup !== null && step === "recovery" && (
+        <>
+          <RecoveryCodeList codes={setup.recoveryCodes} />
+          <DialogFooter>
+            <Button onClick={finish}>{t("pages.security.twoFactor.setup.done")}</Button>
+          </DialogFooter>
+        </>
+      )}
+    </DialogFrame>
   );
 }
