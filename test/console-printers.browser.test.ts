@@ -210,6 +210,11 @@ describe("printers page", () => {
     await dialog.waitFor({ state: "detached" });
 
     await openDialog();
+    // The dialog listens for a press outside it only from the task after it opened: a click
+    // sent at once, as on an idle machine, would land before it listens.
+    await page.evaluate(
+      "new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))",
+    );
     await page.mouse.click(5, 5);
     await dialog.waitFor({ state: "detached" });
     await tab.quiet();
