@@ -280,7 +280,9 @@ describe("a printer that never answers", () => {
     await expect
       .poll(() => f.job(late.body.job.id).status, { timeout: 2500, interval: 50 })
       .toBe("completed");
-    expect(timesPrinted("good", good)).toBe(1);
+    // A TCP job is done once its bytes and its end are sent; the printer may read them a moment
+    // later.
+    await expect.poll(() => timesPrinted("good", good), { timeout: 2500, interval: 50 }).toBe(1);
     const deadAttempts = deadJobs.map((answer) => f.job(answer.body.job.id).attemptCount);
     expect(Math.max(...deadAttempts)).toBeLessThanOrEqual(2);
     expect(SilentSocket.mostInFlight).toBe(1);
