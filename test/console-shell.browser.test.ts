@@ -76,6 +76,9 @@ describe("console start-up in the browser", () => {
     const tab = await suite.open();
     await tab.goto("/");
     await appear(dashboardOf(tab));
+    // The sidebar's code comes on its own, maybe after the dashboard: its reads as it mounts
+    // are the guards' own, not the pushes'.
+    await appear(tab.page.getByRole("button", { name: "Open user menu" }));
     await tab.quiet();
     tab.bridge.clearCalls();
     // The session and the preferences that the guards read are not the pushes' to refresh.
