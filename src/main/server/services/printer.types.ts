@@ -2,17 +2,9 @@
 // printers' records are the very ones the console gets over the window bridge, so they are the
 // bridge's declarations (types only: nothing of the server enters the console, or back).
 import type {
-  DiscoveredPrinter,
-  PrinterCapabilities,
   PrinterConnectionConfig,
-  PrinterStatus,
-  PrinterStatusEntry,
   RegisteredPrinter,
-  RegisteredPrinterType,
-  SerialParity,
   SerialPrinterConnection,
-  TcpPrinterConnection,
-  UsbPrinterConnection,
 } from "../../../bridge/api.types.js";
 
 export type {
@@ -27,7 +19,7 @@ export type {
   SerialPrinterConnection,
   TcpPrinterConnection,
   UsbPrinterConnection,
-};
+} from "../../../bridge/api.types.js";
 
 export type SerialDataBits = NonNullable<SerialPrinterConnection["dataBits"]>;
 export type SerialStopBits = NonNullable<SerialPrinterConnection["stopBits"]>;
