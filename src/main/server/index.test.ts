@@ -74,7 +74,11 @@ function fakeParts(options: FakeOptions = {}) {
     createPrinterManager: (opts) => {
       calls.push("printers.create");
       seen.printerHook = opts?.onStatusChanged as never;
-      return { get: () => undefined, testPrint: async () => undefined } as never;
+      return {
+        get: () => undefined,
+        testPrint: async () => undefined,
+        restoreLocalPrinters: record("printers.restore"),
+      } as never;
     },
     createNfcReaderService: (opts) => {
       calls.push("nfc.create");
@@ -233,6 +237,7 @@ describe("createServer", () => {
     const state = await handle.start();
     expect(calls).toEqual([
       "logger.init",
+      "printers.restore",
       "queue.open",
       "executor.create",
       "drain.start",
@@ -513,6 +518,7 @@ describe("createServer", () => {
     await expect(handle.start()).rejects.toThrow("disk is full");
     expect(calls).toEqual([
       "logger.init",
+      "printers.restore",
       "queue.open",
       "executor.create",
       "drain.start",

@@ -32,6 +32,7 @@ import {
   type SecureBridgeError,
   type ServerStateSnapshot,
 } from "./server.types.js";
+import { LocalPrinterStore, localPrintersPath } from "./services/local-printer-store.service.js";
 import {
   createHubIdentityReader,
   createPublishMdnsIfReady,
@@ -296,6 +297,7 @@ export function createServer(
     }
   };
   const printerManager = parts.createPrinterManager({
+    localPrinters: new LocalPrinterStore(localPrintersPath(options.basePath)),
     onStatusChanged: (entries) => {
       broadcastEvent(".store.printer.status", entries);
       tellHost("onPrinterStatusChanged", () => options.onPrinterStatusChanged?.(entries));
@@ -411,6 +413,8 @@ export function createServer(
         allowedOrigins: listAllowedOrigins(options.apiBaseUrl).join(","),
       });
       logUnavailableHardware();
+      // Before the first heartbeat: the console's printers are back before the cloud's are.
+      printerManager.restoreLocalPrinters();
 
       // A file moved aside at open shows in the status, which the end of start emits.
       const databaseOpenOptions: DatabaseOpenOptions = {
