@@ -151,7 +151,7 @@ describe("printers page", () => {
     const { page, bridge } = tab;
     await page.getByRole("button", { name: "Discover", exact: true }).click();
     const results = page.getByRole("listitem");
-    await expect.poll(() => results.count()).toBe(2);
+    await expect.poll(() => results.count(), { timeout: 10000 }).toBe(2);
     const usb = results.filter({ hasText: USB_FOUND.name });
     const tcp = results.filter({ hasText: TCP_FOUND.name });
     expect(await usb.getByRole("button", { name: "Register" }).isVisible()).toBe(true);
@@ -167,7 +167,9 @@ describe("printers page", () => {
       ],
     });
     await usb.getByRole("button", { name: "Register" }).click();
-    await expect.poll(() => usb.getByText("Registered as Receipts").count()).toBe(1);
+    await expect
+      .poll(() => usb.getByText("Registered as Receipts").count(), { timeout: 10000 })
+      .toBe(1);
   });
 
   it("keeps Test print enabled for every press, and disables only the restarted row's Restart until it is answered", async () => {

@@ -100,6 +100,10 @@ function fakeParts(options: FakeOptions = {}) {
       calls.push("executor.create");
       return {} as never;
     },
+    startPrintRetention: () => {
+      calls.push("retention.start");
+      return { stop: record("retention.stop") };
+    },
     startPrintDrainWorker: () => {
       calls.push("drain.start");
       return { stop: record("drain.stop") } as never;
@@ -241,6 +245,7 @@ describe("createServer", () => {
       "queue.open",
       "executor.create",
       "drain.start",
+      "retention.start",
       "kds.open",
       "hub.create",
       "hub.start",
@@ -275,6 +280,7 @@ describe("createServer", () => {
       "heartbeat.stop",
       "kdsSync.close",
       "drain.stop",
+      "retention.stop",
       "hub.stop",
       "kds.close",
       "queue.close",
@@ -522,9 +528,11 @@ describe("createServer", () => {
       "queue.open",
       "executor.create",
       "drain.start",
+      "retention.start",
       "nfc.stopPolling",
       "mdns.unpublish",
       "drain.stop",
+      "retention.stop",
       "queue.close",
       "logger.close",
     ]);

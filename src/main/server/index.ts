@@ -46,6 +46,7 @@ import {
 import { startPrintDrainWorker } from "./services/print-drain.service.js";
 import { PrintExecutor } from "./services/print-executor.service.js";
 import { PrintQueueStore } from "./services/print-queue.service.js";
+import { startPrintJobRetention } from "./services/print-retention.service.js";
 import type { PrinterStatusEntry } from "./services/printer.types.js";
 import { discoverAll } from "./services/printer-discovery.service.js";
 import { PrinterManagerService } from "./services/printer-manager.service.js";
@@ -127,6 +128,8 @@ export interface ServerCollaborators {
   createPrintExecutor: (options: ConstructorParameters<typeof PrintExecutor>[0]) => PrintExecutor;
   /** Starts the drain worker over the run's queue; the result stops it. */
   startPrintDrainWorker: (queue: PrintQueueStore, executor: PrintExecutor) => { stop(): void };
+  /** Starts the daily clean-up of old finished jobs in the run's queue; the result stops it. */
+  startPrintRetention: (queue: PrintQueueStore) => { stop(): void };
   openKdsDb: (dbPath: string, options?: DatabaseOpenOptions) => KdsDatabase;
   createWebSocketHub: (
     options: ConstructorParameters<typeof LanWebSocketHub>[0],
@@ -157,6 +160,7 @@ export const defaultServerCollaborators: ServerCollaborators = {
     const timer = startPrintDrainWorker(queue, executor);
     return { stop: () => clearInterval(timer) };
   },
+  startPrintRetention: (queue) => startPrintJobRetention(queue),
   openKdsDb: initKdsDatabase,
   createWebSocketHub: (options) => new LanWebSocketHub(options),
   registerRoutes: registerBaseRoutes,
@@ -220,6 +224,7 @@ interface RunParts {
   queue: PrintQueueStore | null;
   executor: PrintExecutor | null;
   drain: { stop(): void } | null;
+  retention: { stop(): void } | null;
   kdsDb: KdsDatabase | null;
   hub: LanWebSocketHub | null;
   heartbeat: HeartbeatLoop | null;
@@ -233,6 +238,7 @@ function emptyRun(): RunParts {
     queue: null,
     executor: null,
     drain: null,
+    retention: null,
     kdsDb: null,
     hub: null,
     heartbeat: null,
@@ -373,6 +379,7 @@ export function createServer(
     current.heartbeat?.stop();
     current.kdsSync?.close();
     current.drain?.stop();
+    current.retention?.stop();
     current.executor = null;
     if (current.hub) await current.hub.stop();
     current.hub = null;
@@ -430,6 +437,7 @@ export function createServer(
         onQueueChanged: emitStatus,
       });
       current.drain = parts.startPrintDrainWorker(current.queue, current.executor);
+      current.retention = parts.startPrintRetention(current.queue);
       current.kdsDb = parts.openKdsDb(
         path.join(options.basePath, "data", "kds.db"),
         databaseOpenOptions,

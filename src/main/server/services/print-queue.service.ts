@@ -1,6 +1,8 @@
 // Durable print queue: one SQLite file per store, one row per accepted job, keyed by
 // the submitting app's idempotency key. Every state change is one guarded UPDATE, so
 // the routes, the executor and the drain worker can share rows without double prints.
+// Finished jobs are deleted once they are older than the console says jobs are kept
+// (print-retention.service).
 import { randomUUID } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
@@ -619,6 +621,24 @@ export class PrintQueueStore {
     );
     log.info("test recorded", { id, printerId });
     return this.getJob(id)!;
+  }
+
+  /**
+   * Deletes at most `limit` finished jobs (completed, failed or canceled) created before
+   * `cutoff`, oldest first; answers how many went. A job that may still print is never touched.
+   */
+  deleteFinishedBefore(cutoff: number, limit: number): number {
+    return this.#run(
+      `DELETE FROM print_jobs WHERE rowid IN (
+         SELECT rowid FROM print_jobs
+          WHERE status IN (?, ?, ?) AND created_at < ?
+          ORDER BY created_at ASC LIMIT ?)`,
+      "completed",
+      "failed",
+      "canceled",
+      cutoff,
+      limit,
+    ).changes;
   }
 
   /** Jobs waiting or printing. */

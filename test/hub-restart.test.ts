@@ -1,8 +1,9 @@
-// A printer registered in the console outlives a restart of the hub on the same store folder:
-// a whole hub over HTTPS on 127.0.0.1 with a fake cloud whose heartbeat answers list only the
-// cloud's own printers, and a loopback network printer that takes the test page before and
-// after. A removal outlives the restart too, and a kept file that cannot be read is set aside
-// with an error line in the log while the hub starts without it.
+// What a restart of the hub on the same store folder keeps and drops, with a whole hub over
+// HTTPS on 127.0.0.1. A printer registered in the console outlives it, with a fake cloud whose
+// heartbeat answers list only the cloud's own printers and a loopback network printer that
+// takes the test page before and after; a removal outlives it too, and a kept file that cannot
+// be read is set aside with an error line in the log while the hub starts without it. Finished
+// print jobs older than 90 days are gone once the hub has started; every other job stays.
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { scheduleHeartbeat } from "../src/main/server/helpers/heartbeat.helper.js";
 import { FileLogger, replaceProcessLogger } from "../src/main/server/helpers/logger.js";
 import { localPrintersPath } from "../src/main/server/services/local-printer-store.service.js";
+import { PrintQueueStore } from "../src/main/server/services/print-queue.service.js";
 import type {
   PrinterRegistration,
   RegisteredPrinter,
@@ -143,5 +145,47 @@ describe("a printer registered in the console", () => {
     expect(log).toMatch(
       /ERROR \[printer\] local printers file unreadable; set aside .*problem="not valid JSON"/,
     );
+  });
+});
+
+describe("print jobs at start", () => {
+  it("deletes the finished jobs older than 90 days, logs how many, and keeps every other", async () => {
+    const folder = storeFolder();
+    const DAY = 86400000;
+    let clock = Date.now() - 120 * DAY;
+    const seed = new PrintQueueStore(folder, undefined, { now: () => clock });
+    const finished = (key: string) => {
+      const job = seed.enqueue("adhoc", "G0A=", key);
+      seed.claimJob(job.id);
+      seed.markCompleted(job.id);
+      return job.id;
+    };
+    const old = Array.from({ length: 250 }, (_, n) => finished(`old-${n}`));
+    const oldQueued = seed.enqueue("adhoc", "G0A=", "old-queued", null, 3, {
+      type: "TCP",
+      host: "127.0.0.1",
+      port: 9,
+    }).id;
+    clock = Date.now() - 10 * DAY;
+    const recent = finished("recent");
+    await seed.close();
+
+    const hub = await hubOn(folder);
+    const queue = hub.handle.getPrintQueue()!;
+    await expect
+      .poll(() => old.filter((id) => queue.getJob(id) !== null).length, { timeout: 10000 })
+      .toBe(0);
+    expect(queue.getJob(recent)?.status).toBe("completed");
+    expect(queue.getJob(oldQueued)).not.toBeNull();
+    await stopHub(hub);
+
+    const logsDir = path.join(folder, "data", "logs");
+    const log = fs
+      .readdirSync(logsDir)
+      .map((name) => fs.readFileSync(path.join(logsDir, name), "utf8"))
+      .join("");
+    expect(log.match(/INFO {2}\[queue\] old print jobs deleted .*/g)).toEqual([
+      "INFO  [queue] old print jobs deleted count=250 olderThanDays=90",
+    ]);
   });
 });
