@@ -19,7 +19,7 @@ import { SecureListener } from "./helpers/secure-listener.helper.js";
 import { type BroadcastParams, LanWebSocketHub } from "./helpers/websocket.helper.js";
 import { registerNfcRoutes } from "./routes/nfc.route.js";
 import { registerPairingRoutes, type VerifyDeviceIdentity } from "./routes/pairing.route.js";
-import { registerPrintRoutes } from "./routes/print.route.js";
+import { PRINT_PAYLOAD_MAX_BYTES, registerPrintRoutes } from "./routes/print.route.js";
 import { registerPrinterRoutes } from "./routes/printer.route.js";
 import { apiBaseUrlSchema, parseSchema, runtimeConfigSchema } from "./schemas.js";
 import {
@@ -142,6 +142,11 @@ export interface ServerCollaborators {
   ) => SecureListener;
   discoverPrinters: typeof discoverAll;
   isPcscModuleLoaded: () => boolean;
+  /**
+   * The most bytes one print job may send. Raised only by tests whose printers stop reading:
+   * loopback sockets buffer more than the bound, where a real printer buffers a few kilobytes.
+   */
+  printPayloadMaxBytes: number;
   fetch?: typeof fetch;
 }
 
@@ -169,6 +174,7 @@ export const defaultServerCollaborators: ServerCollaborators = {
   createSecureListener: (options) => new SecureListener(options),
   discoverPrinters: discoverAll,
   isPcscModuleLoaded,
+  printPayloadMaxBytes: PRINT_PAYLOAD_MAX_BYTES,
 };
 
 /** Validates the raw configuration and copies the named fields; raises on a bad record. */
@@ -491,7 +497,11 @@ export function createServer(
               discoverPrinters: parts.discoverPrinters,
             }),
           registerNfcRoutes,
-          registerPrintRoutes,
+          registerPrintRoutes: (routes, routeOptions) =>
+            registerPrintRoutes(routes, {
+              ...routeOptions,
+              maxPayloadBytes: parts.printPayloadMaxBytes,
+            }),
           registerKdsRoutes,
         },
       });

@@ -113,7 +113,7 @@ describe("the print job clean-up", () => {
     } finally {
       clearInterval(ticker);
     }
-    expect(batches).toEqual([16, 32, 64, 128, 256]);
+    expect(batches).toEqual([4, 8, 16, 32, 64, 128, 256]);
     expect(turnsBetween).toBeGreaterThan(0);
     expect(store.listJobs()).toEqual([]);
   });

@@ -1,10 +1,13 @@
 // Keeps "print-queue.db" from growing for ever: finished print jobs (completed, failed,
 // canceled) older than the 90 days the console promises are deleted at the server's start and
 // once a day after. The deletion runs on the event loop that serves the LAN, so it goes in
-// small batches, one per turn of the loop, each sized by how long the last one took: a batch
-// of jobs with large payloads is slow to free, one of small jobs is quick. Jobs that may still
-// print (queued, printing) are never deleted.
+// small batches, each sized by how long the last one took (a batch of jobs with large payloads
+// is slow to free, one of small jobs is quick), with a pause after each that lets the
+// background checkpoint copy the batch's log into the file. Without the pause the log would
+// grow batch after batch until the writing connection checkpoints it by itself, on the loop.
+// Jobs that may still print (queued, printing) are never deleted.
 import { logger } from "../helpers/logger.js";
+import { CHECKPOINT_INTERVAL_MS } from "../helpers/sqlite-file.helper.js";
 import type { PrintQueueStore } from "./print-queue.service.js";
 
 const log = logger("queue");
@@ -18,8 +21,10 @@ export const PRINT_RETENTION_INTERVAL_MS = DAY_MS;
 export const PRINT_RETENTION_BATCH_BUDGET_MS = 20;
 /** A batch that took less than this grows; one that took more shrinks. */
 const BATCH_TARGET_MS = PRINT_RETENTION_BATCH_BUDGET_MS / 4;
-const FIRST_BATCH = 16;
+const FIRST_BATCH = 4;
 const LARGEST_BATCH = 2000;
+/** The pause after each batch: one period of the background checkpoints. */
+export const PRINT_RETENTION_PAUSE_MS = CHECKPOINT_INTERVAL_MS;
 
 /** What the clean-up uses of the queue. */
 export type PrintRetentionQueue = Pick<PrintQueueStore, "deleteFinishedBefore">;
@@ -33,6 +38,8 @@ export interface PrintRetentionOptions {
   intervalMs?: number;
   /** Called with each clean-up's count once it is over; tests wait on it. */
   onPassDone?: (deleted: number) => void;
+  /** The pause after each batch. */
+  pauseMs?: number;
 }
 
 export interface PrintRetention {
@@ -40,7 +47,7 @@ export interface PrintRetention {
   stop(): void;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -68,6 +75,7 @@ export function startPrintJobRetention(
   const elapsed = options.elapsed ?? (() => performance.now());
   const retentionDays = options.retentionDays ?? PRINT_JOB_RETENTION_DAYS;
   const intervalMs = options.intervalMs ?? PRINT_RETENTION_INTERVAL_MS;
+  const pauseMs = options.pauseMs ?? PRINT_RETENTION_PAUSE_MS;
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
 
@@ -82,7 +90,7 @@ export function startPrintJobRetention(
         deleted += count;
         if (count < size) break;
         size = nextBatchSize(size, elapsed() - started);
-        await nextTurn();
+        await pause(pauseMs);
       }
     } catch (error) {
       // A closed or broken database: what was deleted stays deleted; the next pass goes on.
@@ -100,8 +108,6 @@ export function startPrintJobRetention(
         if (!stopped) schedule(intervalMs);
       });
     }, delayMs);
-    // The clean-up alone never keeps the process running.
-    timer.unref?.();
   };
   schedule(0);
 
