@@ -7,6 +7,7 @@ import { defineConfig } from "vitest/config";
 const TIMED_FAULT_TESTS = [
   "test/fault/hostile-bodies.test.ts",
   "test/fault/silent-printers.test.ts",
+  "test/fault/connection-flood.test.ts",
 ];
 
 export default defineConfig({
