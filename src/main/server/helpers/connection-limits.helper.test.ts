@@ -132,7 +132,7 @@ describe("ConnectionGuard", () => {
   }
 
   const settled = async (list: net.Socket[], open: number) => {
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 10000;
     const count = () => list.filter((socket) => !socket.closed).length;
     while (count() > open && Date.now() < deadline) {
       for (const socket of list) socket.resume();

@@ -402,6 +402,9 @@ describe("draining per printer", () => {
 });
 
 describe("printers that do not answer", () => {
+  /** Generous on a loaded machine: the waits end as soon as the attempts are where they should. */
+  const WAIT = { timeout: 10000 };
+
   /**
    * An executor for which the printers at `dead` never answer: each attempt holds until the
    * test releases it and then fails before the write after a long wait, as a connect time-out
@@ -450,7 +453,7 @@ describe("printers that do not answer", () => {
     const [first, second] = enqueueAll(store, ["d1", "d2", "d3"], printerAt(1));
     const executor = deadPrinters(store, () => true);
     const running = tick(executor);
-    await vi.waitFor(() => expect(executor.hanging()).toBe(1));
+    await vi.waitFor(() => expect(executor.hanging()).toBe(1), WAIT);
     executor.release();
     await running;
     expect(executor.attempted).toEqual(["d1"]);
@@ -466,11 +469,14 @@ describe("printers that do not answer", () => {
       // Their first attempts show that they do not answer: the lanes fill, and each fails
       // after a long wait; the ones left over go next.
       const learning = tick(executor);
-      await vi.waitFor(() => expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_TARGETS));
+      await vi.waitFor(() => expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_TARGETS), WAIT);
       executor.release();
       await learning;
       const rest = tick(executor);
-      await vi.waitFor(() => expect(executor.hanging()).toBe(deadCount - PRINT_DRAIN_MAX_TARGETS));
+      await vi.waitFor(
+        () => expect(executor.hanging()).toBe(deadCount - PRINT_DRAIN_MAX_TARGETS),
+        WAIT,
+      );
       executor.release();
       await rest;
 
@@ -478,8 +484,8 @@ describe("printers that do not answer", () => {
       clock += 60000;
       const [good] = enqueueAll(store, ["good-1"], printerAt(200));
       const stuck = tick(executor);
-      await vi.waitFor(() => expect(store.getJob(good.id)?.status).toBe("completed"));
-      await vi.waitFor(() => expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_SLOW_TARGETS));
+      await vi.waitFor(() => expect(store.getJob(good.id)?.status).toBe("completed"), WAIT);
+      await vi.waitFor(() => expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_SLOW_TARGETS), WAIT);
 
       // While they still hang, the next tick starts no dead printer and serves the good one.
       const [again] = enqueueAll(store, ["good-2"], printerAt(200));
