@@ -451,15 +451,18 @@ describe("the Diagnostics tab", () => {
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
-  it("toasts nothing when the host refuses a log-path change", async () => {
+  it.each([
+    "Hub admin login required.",
+    "The logs folder must not be writable by other accounts: choose a folder only you can change",
+  ])("shows the host's message when it refuses a log-path change: %s", async (message) => {
     const tab = await openSettings("?tab=diagnostics", (t) => {
-      t.bridge.script("system.chooseDirectory", { value: "/srv/logs" });
-      t.bridge.script("settings.setLogsPath", { reject: "Hub admin login required." });
+      t.bridge.script("system.chooseDirectory", { value: "/tmp/shared" });
+      t.bridge.script("settings.setLogsPath", { reject: message });
     });
     await tab.page.getByRole("button", { name: "Choose folder…" }).click();
-    await tab.quiet();
+    await shown(toast(tab.page, "error", `Couldn't change the log folder: ${message}`));
     expect(tab.bridge.count("settings.setLogsPath")).toBe(1);
-    expect(await tab.page.locator("[data-sonner-toast]").count()).toBe(0);
+    expect(await tab.page.getByLabel("Log directory").inputValue()).toBe("");
     expect(await tab.page.getByRole("button", { name: "Choose folder…" }).isEnabled()).toBe(true);
   });
 
