@@ -325,6 +325,57 @@ describe("the settings form and Save", () => {
     expect(await page.getByRole("switch", { name: "Launch at startup" }).isChecked()).toBe(false);
     expect(await saveButton(page).isEnabled()).toBe(true);
   });
+
+  describe("a save the host holds for a confirmed password (one that moves the cloud API origin)", () => {
+    const PASSWORD_DIALOG = "Confirm your password";
+    const openRefusingOnce = () => {
+      let host: ReturnType<typeof hostPreferences> | undefined;
+      const opened = openSettings("", (t) => {
+        host = hostPreferences(t);
+        t.bridge.scriptOnce("settings.savePreferences", {
+          reject: "Password confirmation required.",
+        });
+      });
+      return opened.then((tab) => ({ tab, stored: () => host?.stored }));
+    };
+
+    it("asks for the password, then sends the same form once more and shows its outcome", async () => {
+      const { tab, stored } = await openRefusingOnce();
+      const { page } = tab;
+      await page.getByRole("switch", { name: "Launch at startup" }).click();
+      await saveButton(page).click();
+      const password = page.getByRole("dialog", { name: PASSWORD_DIALOG });
+      await shown(password);
+      expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+      await password.getByLabel("Password").fill("correct horse");
+      await password.getByLabel("Password").press("Enter");
+      await shown(toast(page, "success", "Success"));
+      expect(tab.bridge.callsTo("auth.confirmPassword")).toEqual([{ password: "correct horse" }]);
+      const saves = tab.bridge.callsTo("settings.savePreferences");
+      expect(saves).toHaveLength(2);
+      expect(saves[1]).toEqual(saves[0]);
+      expect(stored()?.launchAtStartup).toBe(false);
+      expect(await toast(page, "error", "Couldn't save").count()).toBe(0);
+    });
+
+    it("drops the save when the dialog is cancelled: no toast, no second try, the edits kept", async () => {
+      const { tab, stored } = await openRefusingOnce();
+      const { page } = tab;
+      await page.getByRole("switch", { name: "Launch at startup" }).click();
+      await saveButton(page).click();
+      const password = page.getByRole("dialog", { name: PASSWORD_DIALOG });
+      await shown(password);
+      await password.getByRole("button", { name: "Cancel" }).click();
+      await poll(() => password.count()).toBe(0);
+      await tab.quiet();
+      expect(tab.bridge.count("settings.savePreferences")).toBe(1);
+      expect(tab.bridge.count("auth.confirmPassword")).toBe(0);
+      expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+      expect(stored()).toEqual(BOUND_PREFERENCES);
+      expect(await page.getByRole("switch", { name: "Launch at startup" }).isChecked()).toBe(false);
+      expect(await saveButton(page).isEnabled()).toBe(true);
+    });
+  });
 });
 
 const LAN_NOTICE = "Your phones and tablets can reach this Hub";

@@ -107,6 +107,37 @@ describe("preferences", () => {
   });
 });
 
+describe("moving the cloud API origin", () => {
+  // The origin receives the device token, which is also the LAN token, at the next start.
+  const ELSEWHERE = "https://cloud.elsewhere.test";
+
+  it("needs a confirmed password: signed in alone, the save is refused and nothing is written", async () => {
+    await ipc.signIn();
+    const before = configText();
+    const form = { ...ipc.host.config.getAll(), apiBaseUrl: ELSEWHERE, useKds: false };
+    expect(await ipc.invoke("settings.savePreferences", form)).toEqual({
+      ok: false,
+      message: "Password confirmation required.",
+    });
+    expect(configText()).toBe(before);
+    expect(ipc.auditRows()).toEqual([]);
+  });
+
+  it("is saved once the password is confirmed", async () => {
+    await ipc.signIn();
+    await ipc.confirmPassword();
+    await ipc.call("settings.savePreferences", { apiBaseUrl: ELSEWHERE });
+    expect(ipc.host.config.get("apiBaseUrl")).toBe(ELSEWHERE);
+  });
+
+  it("asks nothing more of a save that sends the origin unchanged", async () => {
+    await ipc.signIn();
+    const form = { ...ipc.host.config.getAll(), useKds: false };
+    await ipc.call("settings.savePreferences", form);
+    expect(ipc.host.config.get("useKds")).toBe(false);
+  });
+});
+
 describe("the onboarding setup", () => {
   it("mints a key, enrols the device and binds the store", async () => {
     await ipc.signIn();

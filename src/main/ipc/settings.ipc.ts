@@ -98,6 +98,8 @@ export interface SettingsIpcOptions {
   secrets?: Pick<SecureStoreService, "setWsToken">;
   audit?: AuditWriter;
   requireAuth?: RequireAuth;
+  /** The gate of a password confirmed within the last ten minutes; throws when it is not. */
+  requirePasswordConfirmed?: () => void;
   log?: ModuleLogger;
 }
 
@@ -106,6 +108,8 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
   const secrets = options.secrets ?? secureStoreService;
   const audit = options.audit ?? auditService;
   const requireAuth = options.requireAuth ?? (() => authService.requireAuth());
+  const requirePasswordConfirmed =
+    options.requirePasswordConfirmed ?? (() => authService.requirePasswordConfirmed());
   const log = options.log ?? logger("main");
   const { messaging, updater } = options;
   const loginItemFollows = () =>
@@ -126,6 +130,11 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
       !STORE_UUID.test(checked.storeId)
     ) {
       throw new Error(STORE_ID_MESSAGE);
+    }
+    // The cloud API origin receives the device token, which is also the LAN token, from the
+    // next start on: moving it takes a recently confirmed password, as a store switch does.
+    if (checked.apiBaseUrl !== undefined && checked.apiBaseUrl !== config.get("apiBaseUrl")) {
+      requirePasswordConfirmed();
     }
     const written = config.update(normalizePreferencesPatch(checked));
     loginItemFollows();
