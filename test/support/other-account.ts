@@ -114,13 +114,15 @@ export function runShellAsOtherAccount(
   return runAsOtherAccount("/bin/sh", ["-c", script, "sh", ...args]);
 }
 
-/** Whether the other account can read the file, or list the folder, at that path. */
-export async function otherAccountCanRead(entryPath: string): Promise<boolean> {
+/** Of these paths, the ones whose file the other account can read or whose folder it can list. */
+export async function readableByOtherAccount(paths: readonly string[]): Promise<string[]> {
   const outcome = await runShellAsOtherAccount(
-    'if [ -d "$1" ]; then ls -A -- "$1"; else cat -- "$1"; fi >/dev/null 2>&1',
-    [entryPath],
+    'for entry in "$@"; do if [ -d "$entry" ]; then ls -A -- "$entry"; else cat -- "$entry"; fi >/dev/null 2>&1 && printf "%s\\n" "$entry"; done; exit 0',
+    paths,
   );
-  return outcome.status === 0;
+  if (outcome.status !== 0)
+    throw new Error(`the reading as another account failed: ${outcome.stderr}`);
+  return outcome.stdout.split("\n").filter((line) => line !== "");
 }
 
 /** Makes a FIFO at the path (Node has no call of its own for it). */
