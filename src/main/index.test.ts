@@ -21,6 +21,7 @@ import { type Host, type HostCollaborators, QUIT_WAIT_MS, startHost } from "./in
 import { registerAllIpc } from "./ipc/index.js";
 import type { PairingConsumedEvent } from "./server/helpers/pairing.service.js";
 import type { ServerCollaborators, ServerHandle, ServerOptions } from "./server/index.js";
+import type { RestrictFileAccessOptions } from "./services/file-access.service.js";
 import { createOAuthService } from "./services/oauth.service.js";
 import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
 import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
@@ -32,6 +33,7 @@ type TestShell = RecordingShell & { resourcesDir: string };
 let services: TestHostServices;
 let shell: TestShell;
 let journal: string[];
+let fileAccess: RestrictFileAccessOptions[];
 let lines: RecordedLogLine[];
 let deepLinks: string[];
 let processEvents: EventEmitter;
@@ -117,6 +119,7 @@ async function start(
       registerAllIpc(context, host, { log: recordingModuleLogger(lines, "main") });
     },
     processEvents,
+    restrictFileAccess: (options) => fileAccess.push(options),
     argv,
     platform: "linux",
     env: {},
@@ -143,6 +146,7 @@ beforeEach(() => {
   services = createTestHostServices();
   shell = { ...createRecordingShell(services.folder), resourcesDir: "/opt/hub/resources" };
   journal = [];
+  fileAccess = [];
   lines = [];
   deepLinks = [];
   processEvents = new EventEmitter();
@@ -209,6 +213,17 @@ describe("start-up", () => {
     });
   });
 
+  it("makes the user-data folder private once it holds the lock, before the shell is ready", async () => {
+    services.configService.set("logsPath", "/srv/hub-logs");
+    await start();
+    expect(fileAccess).toEqual([
+      expect.objectContaining({
+        userDataPath: shell.paths.getUserDataPath(),
+        logsDir: "/srv/hub-logs",
+      }),
+    ]);
+  });
+
   it("runs no step of its own when another copy holds the lock, and exits 0", async () => {
     shell.app.lockHeld = false;
     expect(await start()).toBeNull();
@@ -216,6 +231,7 @@ describe("start-up", () => {
     shell.app.emit("ready");
     await new Promise((resolve) => setImmediate(resolve));
     expect(journal).toEqual([]);
+    expect(fileAccess).toEqual([]);
     expect(processEvents.listenerCount("uncaughtException")).toBe(0);
   });
 

@@ -36,6 +36,10 @@ import { type AuthService, authService } from "./services/auth.service.js";
 import { type CloudRequest, cloudRequest } from "./services/cloud-request.service.js";
 import { type ConfigService, configService } from "./services/config.service.js";
 import {
+  type RestrictFileAccessOptions,
+  restrictFileAccess,
+} from "./services/file-access.service.js";
+import {
   createHubDeviceService,
   type HubDeviceService,
   type HubDeviceServiceOptions,
@@ -111,6 +115,11 @@ export interface HostCollaborators {
   registerAllIpc: typeof registerAllIpc;
   /** The push of redeemed pairing codes to every open window, bound to each started server. */
   createPairingConsumedBroadcast: (windows: ShellWindows) => PairingConsumedBroadcast;
+  /**
+   * Makes the user-data folder its account's alone: the creation mask of the process and the
+   * modes an older version left. Tests in this process keep their own mask.
+   */
+  restrictFileAccess: (options: RestrictFileAccessOptions) => void;
   /** Injected for tests: where uncaught errors are caught. */
   processEvents: UncaughtErrorSource;
   /** This process's command line (a link of the URL scheme may be in it). */
@@ -189,6 +198,7 @@ export function defaultHostCollaborators(): HostCollaborators {
     serverCollaborators: {},
     registerAllIpc,
     createPairingConsumedBroadcast,
+    restrictFileAccess,
     processEvents: process,
     argv: process.argv,
     platform: process.platform,
@@ -258,6 +268,12 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
   installUncaughtErrorRule({
     processEvents: parts.processEvents,
     exit: (code) => app.exit(code),
+    log,
+  });
+  // Only the copy that runs: before the window, the browser and the server make their files.
+  parts.restrictFileAccess({
+    userDataPath: shell.paths.getUserDataPath(),
+    logsDir: resolveLogsDir(config.get("logsPath"), services.storePaths.getActiveStoreBasePath()),
     log,
   });
 

@@ -258,6 +258,7 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
       secrets: host.secureStoreService,
       audit: host.auditService,
       requireAuth: gateOf(host),
+      requirePasswordConfirmed: () => host.authService.requirePasswordConfirmed(),
     }),
   ),
   ipcGroup("printers", ["getServerHandle"], ({ getServerHandle }, host) =>

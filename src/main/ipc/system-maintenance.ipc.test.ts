@@ -446,6 +446,8 @@ describe("generateSupportBundle", () => {
     const answer = await host.call("system.generateSupportBundle");
     const size = fs.statSync(target).size;
     expect(answer).toEqual({ ok: true, path: target, size });
+    // Logs and preferences: for the account that runs the hub alone.
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     const entries = await readZip(target);
     expect(entries.map((entry) => entry.name)).toEqual([
       "logs/zarn-store-hub-2026-01-05.log",

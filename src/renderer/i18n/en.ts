@@ -687,6 +687,7 @@ export const en = {
       resetDefault: "Reset to default",
       saveSuccess: "Log path updated.",
       resetSuccess: "Log path reset to default.",
+      saveFailed: "Couldn't change the log folder: {{error}}",
     },
     appearance: {
       title: "Appearance",

@@ -9,6 +9,7 @@ const ADDED_KEYS = [
   "settings.network.pairing.cancelFailed",
   "devices.loadFailed.title",
   "devices.loadFailed.message",
+  "settings.logs.saveFailed",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {

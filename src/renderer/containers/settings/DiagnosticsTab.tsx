@@ -22,7 +22,7 @@ import { Input } from "../../components/ui/Input";
 import { Label } from "../../components/ui/Label";
 import { notify } from "../../components/ui/Toaster";
 import { useLogsPath, useSetLogsPath } from "../../hooks/useSettings";
-import { settingsHost } from "./settings-host";
+import { failureText, settingsHost } from "./settings-host";
 
 export interface DiagnosticLink {
   key: "logs" | "audit" | "devices";
@@ -59,8 +59,10 @@ function LogLocationCard() {
       if (next === undefined) return;
       await setLogsPath.mutateAsync(next);
       notify.success(toast);
-    } catch {
-      // A refused change (no operator signed in) leaves the stored path as it was.
+    } catch (error) {
+      // A refused change leaves the stored path as it was; the host says why (nobody signed
+      // in, or a folder that is a link or that another account may change).
+      notify.error(t("settings.logs.saveFailed", { error: failureText(error) }));
     } finally {
       setChanging(false);
     }
