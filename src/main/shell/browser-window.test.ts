@@ -22,13 +22,13 @@ const WINDOW: ShellWindowOptions = {
 };
 
 // The page keeps a counter in its local storage and reports each value it finds (any request
-// that carries a text or null serves to carry it).
+// that carries a text or null serves to carry it). Its script is a file of the console's origin:
+// the content rules refuse one written into the page.
 const COUNTER_PAGE = `<!doctype html><html><head><title>Zarn Store Hub</title></head><body>
-<script>
-  const seen = localStorage.getItem("launches");
-  localStorage.setItem("launches", String(Number(seen ?? 0) + 1));
-  window.api.settings.setLogsPath(seen);
-</script></body></html>`;
+<script src="/counter.js"></script></body></html>`;
+const COUNTER_SCRIPT = `const seen = localStorage.getItem("launches");
+localStorage.setItem("launches", String(Number(seen ?? 0) + 1));
+window.api.settings.setLogsPath(seen);`;
 
 interface Started {
   shell: LinuxDesktopShell;
@@ -48,6 +48,7 @@ async function startShell(env: NodeJS.ProcessEnv, root?: string): Promise<Starte
   const consoleRoot = path.join(folder, "console");
   fs.mkdirSync(consoleRoot, { recursive: true });
   fs.writeFileSync(path.join(consoleRoot, "index.html"), COUNTER_PAGE);
+  fs.writeFileSync(path.join(consoleRoot, "counter.js"), COUNTER_SCRIPT);
   const lines: RecordedLogLine[] = [];
   const printed: string[] = [];
   const exits: number[] = [];
@@ -106,14 +107,13 @@ describe("headless window", () => {
     const started = await startShell(env);
     const window = started.shell.windows.createWindow(WINDOW);
     await vi.waitFor(() => expect(started.printed).toHaveLength(1));
-    expect(started.printed[0]).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch\?ticket=[\w-]+$/,
-    );
+    expect(started.printed[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch#ticket=[\w-]+$/);
     const warnings = started.lines.filter((line) => line.level === "warn");
     expect(warnings.map((line) => line.message)).toContain(
       "no window can be shown; the console's address goes to standard output",
     );
-    const ticket = new URL(started.printed[0]).searchParams.get("ticket") ?? "";
+    const ticket = new URL(started.printed[0]).hash.slice("#ticket=".length);
+    expect(ticket).not.toBe("");
     expect(JSON.stringify(started.lines)).not.toContain(ticket);
     expect(window.isDestroyed()).toBe(false);
 
