@@ -107,7 +107,9 @@ describe("headless window", () => {
     const started = await startShell(env);
     const window = started.shell.windows.createWindow(WINDOW);
     await vi.waitFor(() => expect(started.printed).toHaveLength(1));
-    expect(started.printed[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch#ticket=[\w-]+$/);
+    expect(started.printed[0]).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch#ticket=[\w-]+$/,
+    );
     const warnings = started.lines.filter((line) => line.level === "warn");
     expect(warnings.map((line) => line.message)).toContain(
       "no window can be shown; the console's address goes to standard output",
