@@ -119,10 +119,9 @@ export const procProcesses: LeftBrowserProcesses = {
     try {
       const uid = currentUid();
       if (uid !== null && fs.statSync(`/proc/${pid}`).uid !== uid) return false;
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      return (
-        args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type="))
-      );
+      // The browser rewrites its command line as one text, its arguments joined by blanks.
+      const line = ` ${fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ")} `;
+      return line.includes(` --user-data-dir=${profileDir} `) && !line.includes(" --type=");
     } catch {
       return false;
     }
