@@ -3,7 +3,7 @@
 // activation. `xdotool` reads the desktop back the way an operator's eye would.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolveExecutable } from "../../src/main/shell/browser-finder.js";
-import { parseDisplay, X11Connection } from "../../src/main/shell/x11/x11-connection.js";
+import { cookieFor, parseDisplay, X11Connection } from "../../src/main/shell/x11/x11-connection.js";
 
 export const OPENBOX = resolveExecutable("openbox", process.env);
 export const XDOTOOL = resolveExecutable("xdotool", process.env);
@@ -13,10 +13,10 @@ export interface WindowManager {
 }
 
 /** Whether a manager that keeps the desktop hints runs on the display. */
-async function managed(display: string): Promise<boolean> {
+async function managed(display: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   const address = parseDisplay(display);
   if (!address) return false;
-  const connection = await X11Connection.open(address, null, 2000);
+  const connection = await X11Connection.open(address, cookieFor(address, env), 2000);
   try {
     const check = await connection.internAtom("_NET_SUPPORTING_WM_CHECK");
     return check !== 0 && (await connection.getProperty(connection.root.root, check)) !== null;
@@ -25,11 +25,23 @@ async function managed(display: string): Promise<boolean> {
   }
 }
 
-/** Starts openbox on the display; resolves once it manages the screen. */
-export async function startOpenbox(display: string, timeoutMs = 20000): Promise<WindowManager> {
+/**
+ * Starts openbox on the display (with the display's authority file, when it demands a cookie);
+ * resolves once it manages the screen.
+ */
+export async function startOpenbox(
+  display: string,
+  options: { xauthority?: string; timeoutMs?: number } = {},
+): Promise<WindowManager> {
   if (!OPENBOX) throw new Error("openbox is not installed");
+  const timeoutMs = options.timeoutMs ?? 20000;
+  const env = {
+    ...process.env,
+    DISPLAY: display,
+    ...(options.xauthority ? { XAUTHORITY: options.xauthority } : {}),
+  };
   const child: ChildProcess = spawn(OPENBOX, ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display },
+    env,
     detached: true,
     stdio: "ignore",
   });
@@ -43,7 +55,7 @@ export async function startOpenbox(display: string, timeoutMs = 20000): Promise<
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`openbox exited with ${child.exitCode}`);
-    if (await managed(display).catch(() => false)) return { stop };
+    if (await managed(display, env).catch(() => false)) return { stop };
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`openbox did not manage ${display} within ${timeoutMs} ms`);

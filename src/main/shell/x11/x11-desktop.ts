@@ -122,7 +122,7 @@ export class X11Desktop implements WindowDesktop {
     try {
       return await Promise.race([answer, late]);
     } catch (error) {
-      this.#log.warn(`the desktop's ${what} could not be read`, { error });
+      this.#log.warn("the desktop did not answer", { question: what, error });
       return fallback;
     } finally {
       done = true;
