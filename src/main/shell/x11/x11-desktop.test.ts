@@ -141,23 +141,38 @@ describe("a display that never answers", () => {
   });
 
   it("costs the window its bound and nothing more", async () => {
-    const folder = tempFolder();
-    const socketPath = path.join(folder, "X9");
     const held: net.Socket[] = [];
     server = net.createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => server?.listen(socketPath, resolve));
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as net.AddressInfo).port;
     const lines: RecordedLogLine[] = [];
     const desktop = new X11Desktop({
-      env: { DISPLAY: "localhost:9" },
+      // A display over TCP whose server takes the connection and never answers.
+      env: { DISPLAY: `127.0.0.1:${port - 6000}` },
       timeoutMs: 300,
       log: recordingModuleLogger(lines, "window"),
     });
-    // Nothing listens on the TCP port of display 9 here: refused at once.
     expect(await desktop.workArea()).toBeNull();
-    expect(lines.map((line) => line.message)).toEqual([
-      "the desktop's work area could not be read",
+    expect(await desktop.activate(1)).toBe(false);
+    expect(held).toHaveLength(2);
+    expect(lines.map((line) => [line.message, line.fields?.question])).toEqual([
+      ["the desktop did not answer", "work area"],
+      ["the desktop did not answer", "window activation"],
     ]);
-    for (const socket of held) socket.destroy();
+    // Each question's connection was closed when its time was up.
+    await Promise.all(
+      held.map((socket) =>
+        socket.destroyed ? null : new Promise((resolve) => socket.once("close", resolve)),
+      ),
+    );
+  });
+
+  it("is refused at once where nothing listens", async () => {
+    const desktop = new X11Desktop({
+      env: { DISPLAY: "127.0.0.1:1" },
+      log: recordingModuleLogger([], "window"),
+    });
+    expect(await desktop.workArea()).toBeNull();
   });
 });
 
