@@ -142,7 +142,10 @@ describe("a display that never answers", () => {
 
   it("costs the window its bound and nothing more", async () => {
     const held: net.Socket[] = [];
-    server = net.createServer((socket) => held.push(socket));
+    server = net.createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+    });
     await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as net.AddressInfo).port;
     const lines: RecordedLogLine[] = [];
