@@ -76,7 +76,11 @@ interface Launched {
 }
 
 function launcher(
-  options: { area?: DesktopArea | null; profile?: (dir: string) => BrowserProfile } = {},
+  options: {
+    area?: DesktopArea | null;
+    profile?: (dir: string) => BrowserProfile;
+    now?: () => number;
+  } = {},
 ): Launched {
   const root = tempFolder();
   const profileDir = path.join(root, "browser-profile");
@@ -97,6 +101,7 @@ function launcher(
     desktop,
     runsAsRoot: false,
     printAddress: (address) => printed.push(address),
+    now: options.now,
     spawnBrowser: (_executable, args) => {
       spawned.push(args);
       return fakeBrowser(5000 + spawned.length);
@@ -185,6 +190,49 @@ describe("the window's launch", () => {
     window.restore();
     window.focus();
     await vi.waitFor(() => expect(desktop.activated).toEqual([5001, 5001]));
+    await window.close();
+  });
+});
+
+describe("a window whose page is gone", () => {
+  it.each([
+    ["went a moment ago (a reload)", 1000, "activated"],
+    ["has been gone since its session ended", 15000, "launched again"],
+  ])("that %s is brought up by what fits", async (_case, goneMs, outcome) => {
+    let now = 1_000_000;
+    const { windows, spawned, desktop } = launcher({ now: () => now });
+    const window = windows.createWindow(WINDOW);
+    const closed: string[] = [];
+    window.on("closed", () => closed.push("closed"));
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    windows.pageEvent(window.id, { kind: "connected" });
+    windows.pageEvent(window.id, { kind: "disconnected", remaining: 0 });
+    now += goneMs;
+    window.focus();
+    if (outcome === "activated") {
+      await vi.waitFor(() => expect(desktop.activated).toEqual([5001]));
+      expect(spawned).toHaveLength(1);
+    } else {
+      await vi.waitFor(() => expect(spawned).toHaveLength(2));
+      expect(desktop.activated).toEqual([]);
+      expect(window.isDestroyed()).toBe(false);
+      expect(closed).toEqual([]);
+      // The new browser is the window's; closing the window ends it.
+      await window.close();
+      expect(closed).toEqual(["closed"]);
+    }
+  });
+
+  it("is launched again once its ticket has expired without a page ever coming", async () => {
+    let now = 1_000_000;
+    const { windows, spawned } = launcher({ now: () => now });
+    const window = windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    now += 60000;
+    window.focus();
+    now += 60000;
+    window.focus();
+    await vi.waitFor(() => expect(spawned).toHaveLength(2));
     await window.close();
   });
 });
@@ -315,7 +363,8 @@ describe.skipIf(process.platform !== "linux")("a left browser in the process tab
     fs.mkdirSync(dir, { mode: 0o700 });
     left = spawn(
       process.execPath,
-      ["-e", "setInterval(() => {}, 1000)", `--user-data-dir=${dir}`],
+      // After "--", the option is the script's own, as it would be the browser's.
+      ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${dir}`],
       {
         detached: true,
         stdio: "ignore",

@@ -33,6 +33,11 @@ export const QUICK_EXIT_MS = 5000;
 export const CLOSE_TIMEOUT_MS = 20000;
 /** A printed address works this long: the operator has to copy it into a browser. */
 export const HEADLESS_TICKET_TTL_MS = 600000;
+/**
+ * A window whose page has been gone this long has lost it for good (a page stops trying to
+ * reach the host after some eight seconds); asked for, such a window is launched again.
+ */
+export const PAGE_GONE_RELAUNCH_MS = 15000;
 
 /** The window's size: as asked when the desktop's work area holds it, else the work area. */
 export function fitToWorkArea(
@@ -78,6 +83,8 @@ export interface BrowserWindowsOptions {
   onAppearance?: (dark: boolean) => void;
   quickExitMs?: number;
   closeTimeoutMs?: number;
+  /** Injected for tests: the clock that times how long a window's page has been gone. */
+  now?: () => number;
   log?: ModuleLogger;
 }
 
@@ -108,6 +115,12 @@ export class BrowserWindow implements ShellWindow {
   #state: State = "created";
   #child: ChildProcess | null = null;
   #connectedOnce = false;
+  /** Whether a page connected since the browser was last launched. */
+  #connectedThisLaunch = false;
+  #pages = 0;
+  #pageGoneSince: number | null = null;
+  #executable = "";
+  #launchedAt = 0;
   #loading = true;
   #openHandler: ShellWindowOpenHandler | null = null;
   #exited: Promise<void> | null = null;
@@ -168,10 +181,17 @@ export class BrowserWindow implements ShellWindow {
       return;
     }
     this.#state = "launching";
-    this.#launch(choice.executable).catch((error: unknown) => {
-      if (this.#state !== "launching") return;
-      this.#goHeadless(`the browser could not start: ${(error as Error).message}`);
-    });
+    this.#executable = choice.executable;
+    this.#startLaunch();
+  }
+
+  #startLaunch(before: () => Promise<void> = async () => {}): void {
+    before()
+      .then(() => this.#launch(this.#executable))
+      .catch((error: unknown) => {
+        if (this.#state !== "launching") return;
+        this.#goHeadless(`the browser could not start: ${(error as Error).message}`);
+      });
   }
 
   restore(): void {
@@ -180,9 +200,34 @@ export class BrowserWindow implements ShellWindow {
   }
 
   focus(): void {
-    // A headless window is brought up by a new address, since the last one may be used or lost.
+    // A headless window is brought up by a new address, since the last one may be used or lost;
+    // one whose page is gone for good (its session ended) by a new launch.
     if (this.#state === "headless") this.#printAddress();
+    else if (this.#pageLost()) this.#relaunch();
     else this.#activate();
+  }
+
+  /** Whether the browser runs without a page that can reach the host, and will not get one. */
+  #pageLost(): boolean {
+    if (this.#state !== "running" || this.#pages > 0) return false;
+    const now = this.#owner.now();
+    if (this.#pageGoneSince !== null) return now - this.#pageGoneSince >= PAGE_GONE_RELAUNCH_MS;
+    // A page that never came: once its ticket has expired, it cannot come any more.
+    return !this.#connectedThisLaunch && now - this.#launchedAt >= DEFAULT_TICKET_TTL_MS;
+  }
+
+  #relaunch(): void {
+    const child = this.#child;
+    const exited = this.#exited;
+    this.#owner.log.info("the window's page is gone; launching the window again", {
+      windowId: this.id,
+    });
+    this.#state = "launching";
+    this.#pageGoneSince = null;
+    this.#loading = true;
+    this.#startLaunch(async () => {
+      if (child && exited) await this.#stopBrowser(child, exited);
+    });
   }
 
   /** The launch page has done its work (its ticket was traded): it goes. */
@@ -222,13 +267,15 @@ export class BrowserWindow implements ShellWindow {
 
   async close(): Promise<void> {
     const child = this.#child;
+    const exited = this.#exited;
     if (this.#state === "destroyed") return;
-    // A launch still being prepared spawns nothing once the window is gone.
-    if (!child || !this.#exited) {
-      this.#destroy();
-      return;
-    }
     this.#closing = true;
+    // A launch still being prepared (a relaunch too) spawns nothing once the window is gone.
+    if (child && exited) await this.#stopBrowser(child, exited);
+    this.#destroy();
+  }
+
+  async #stopBrowser(child: ChildProcess, exited: Promise<void>): Promise<void> {
     // A polite signal lets the browser write the page's storage and its profile; a browser
     // that does not end in time is killed.
     child.kill("SIGTERM");
@@ -241,9 +288,9 @@ export class BrowserWindow implements ShellWindow {
         resolve();
       }, timeout);
     });
-    await Promise.race([this.#exited, killed]);
+    await Promise.race([exited, killed]);
     clearTimeout(timer);
-    await this.#exited;
+    await exited;
   }
 
   /** What the window's pages did (from the messaging). */
@@ -251,13 +298,20 @@ export class BrowserWindow implements ShellWindow {
     if (this.#state === "destroyed") return;
     switch (event.kind) {
       case "connected":
+        this.#pages += 1;
+        this.#pageGoneSince = null;
+        this.#connectedThisLaunch = true;
         if (!this.#connectedOnce) {
           this.#connectedOnce = true;
           this.#events.emit("ready-to-show");
         }
         return;
       case "disconnected":
-        if (event.remaining === 0) this.#loading = true;
+        this.#pages = event.remaining;
+        if (event.remaining === 0) {
+          this.#loading = true;
+          this.#pageGoneSince = this.#owner.now();
+        }
         return;
       case "loaded":
         this.#loading = false;
@@ -315,6 +369,9 @@ export class BrowserWindow implements ShellWindow {
     }
     this.#state = "running";
     this.#child = child;
+    this.#connectedThisLaunch = false;
+    this.#pages = 0;
+    this.#launchedAt = this.#owner.now();
     let stderrTail = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -332,7 +389,7 @@ export class BrowserWindow implements ShellWindow {
         if (this.#state !== "running") return;
         const quick =
           !this.#closing &&
-          !this.#connectedOnce &&
+          !this.#connectedThisLaunch &&
           Date.now() - startedAt < this.#owner.quickExitMs;
         if (quick) {
           this.#exited = null;
@@ -365,6 +422,7 @@ export class BrowserWindows implements ShellWindows {
   readonly spawnBrowser: (executable: string, args: string[]) => ChildProcess;
   readonly quickExitMs: number;
   readonly closeTimeoutMs: number;
+  readonly now: () => number;
   readonly runsAsRoot: boolean;
   readonly profileDir: string;
   readonly profile: BrowserProfile;
@@ -377,6 +435,7 @@ export class BrowserWindows implements ShellWindows {
     this.spawnBrowser = options.spawnBrowser ?? spawnBrowserWith(options.env);
     this.quickExitMs = options.quickExitMs ?? QUICK_EXIT_MS;
     this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
     this.runsAsRoot =
       options.runsAsRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
     this.profileDir = options.profileDir;
