@@ -87,9 +87,9 @@ describe("the host without a display", () => {
   it("prints the console's address and registers its URL scheme and login item", async () => {
     const line = await host.waitForLine(ADDRESS_LINE);
     const address = ADDRESS_LINE.exec(line)![1];
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch\?ticket=[\w-]+$/);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch#ticket=[\w-]+$/);
     // The ticket is in the printed line only, never in a log line.
-    const ticket = new URL(address).searchParams.get("ticket")!;
+    const ticket = new URL(address).hash.slice("#ticket=".length);
     expect(host.lines.filter((text) => text.includes(ticket))).toEqual([line]);
 
     expect(standInCalls(root, "xdg-mime")).toEqual([

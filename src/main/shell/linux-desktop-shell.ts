@@ -37,6 +37,7 @@ import type { AsyncCommandRunner } from "./spawn-command.helper.js";
 import { SystemOpener } from "./system-opener.js";
 import { NoFeedUpdateClient } from "./update-clients.js";
 import { WindowSessions } from "./window-sessions.js";
+import { type WindowDesktop, X11Desktop } from "./x11/x11-desktop.js";
 import { ZenityDialogs } from "./zenity-dialogs.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,6 +66,8 @@ export interface LinuxDesktopShellOptions {
   runCommand?: CommandRunner;
   spawnCommand?: AsyncCommandRunner;
   printAddress?: (address: string) => void;
+  /** The desktop that sizes and activates the window; the X display of `env` by default. */
+  desktop?: WindowDesktop | null;
   exitProcess?: (code: number) => void;
   /** Injected for tests: the process whose SIGINT and SIGTERM quit the application. */
   signals?: Pick<NodeJS.Process, "on">;
@@ -162,11 +165,15 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     findBrowser: () => findBrowser(env, platform),
     profileDir: path.join(userData, "browser-profile"),
     printAddress: options.printAddress,
+    desktop:
+      options.desktop !== undefined ? options.desktop : new X11Desktop({ env, log: options.log }),
     env,
     onAllClosed: () => app.windowsAllClosed(),
     onAppearance: (dark) => appearance.reportPageColorScheme(dark),
     log: options.log,
   });
+  const shownWindows = windows;
+  sessions.onTicketRedeemed((id) => shownWindows.ticketRedeemed(id));
   const onWindows = platform === "win32";
   return {
     paths: options.paths,
