@@ -51,10 +51,15 @@ export interface BrowserWindowsOptions {
   log?: ModuleLogger;
 }
 
+/** The line that gives the operator a headless window's launch address. */
+export function launchAddressLine(address: string): string {
+  return `Open the Zarn Store Hub console in a browser: ${address}`;
+}
+
 export function printLaunchAddress(address: string): void {
   // A terminal that went away must not turn the address into an uncaught error.
   process.stdout.once("error", () => {});
-  process.stdout.write(`Open the Zarn Store Hub console in a browser: ${address}\n`);
+  process.stdout.write(`${launchAddressLine(address)}\n`);
 }
 
 function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {

@@ -11,7 +11,7 @@ import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { createBridgeScriptLoader } from "./bridge-bundle.js";
 import { findBrowser } from "./browser-finder.js";
 import { BrowserVersion } from "./browser-version.js";
-import { BrowserWindows } from "./browser-window.js";
+import { BrowserWindows, launchAddressLine, printLaunchAddress } from "./browser-window.js";
 import { createFilePortStore } from "./console-port-store.js";
 import { type ConsolePortStore, ConsoleServer } from "./console-server.js";
 import {
@@ -32,7 +32,7 @@ import { ModelApplicationMenu, ModelTrayFactory } from "./model-tray.js";
 import { NodeShellApp, RELAUNCH_ENV, RELAUNCH_LOCK_WAIT_MS } from "./node-shell-app.js";
 import { PageMessagingHost } from "./page-messaging-host.js";
 import { SentryErrorReporting } from "./sentry-error-reporting.js";
-import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance-lock.js";
+import { SingleInstanceLock, singleInstanceLockPlace } from "./single-instance-lock.js";
 import type { AsyncCommandRunner } from "./spawn-command.helper.js";
 import { SystemOpener } from "./system-opener.js";
 import { NoFeedUpdateClient } from "./update-clients.js";
@@ -130,8 +130,10 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     env,
     log,
   });
+  const lockPlace = singleInstanceLockPlace(userData, platform, undefined, env);
   const lock = new SingleInstanceLock({
-    socketPath: singleInstanceSocketPath(userData, platform),
+    socketPath: lockPlace.socketPath,
+    privateFolder: lockPlace.privateFolder,
     argv: options.argv ?? process.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),
     waitForReleaseMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
@@ -161,7 +163,12 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     forgetWindow: (id) => sessions.forgetWindow(id),
     findBrowser: () => findBrowser(env, platform),
     profileDir: path.join(userData, "browser-profile"),
-    printAddress: options.printAddress,
+    // A second start asked for the window: its own terminal gets the new address.
+    printAddress:
+      options.printAddress ??
+      ((address) => {
+        if (!app.tellSecondCopy(launchAddressLine(address))) printLaunchAddress(address);
+      }),
     env,
     onAllClosed: () => app.windowsAllClosed(),
     onAppearance: (dark) => appearance.reportPageColorScheme(dark),

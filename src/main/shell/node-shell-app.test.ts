@@ -8,7 +8,10 @@ function setUp(options: { lockHeld?: boolean } = {}) {
   const steps: string[] = [];
   const signals = new EventEmitter();
   const relaunches: { command: LaunchCommand; env: NodeJS.ProcessEnv }[] = [];
-  const secondInstance: ((m: { argv: string[]; workingDirectory: string }) => void)[] = [];
+  const secondInstance: ((
+    m: { argv: string[]; workingDirectory: string },
+    reply: { print(line: string): void },
+  ) => void)[] = [];
   const launchCommand = {
     execPath: "/usr/bin/node",
     execArgv: ["--import", "tsx"],
@@ -67,12 +70,22 @@ describe("application lifecycle", () => {
     expect(app.isReady()).toBe(false);
   });
 
-  it("hands a second copy's command line to its listeners", () => {
+  it("hands a second copy's command line to its listeners, and what they print to that copy", () => {
     const { app, secondInstance } = setUp();
     const seen: unknown[] = [];
-    app.on("second-instance", (argv, cwd) => seen.push([argv, cwd]));
-    secondInstance[0]({ argv: ["node", "hub", "zarn-store-hub://x"], workingDirectory: "/srv" });
+    const printed: string[] = [];
+    app.on("second-instance", (argv, cwd) => {
+      seen.push([argv, cwd]);
+      expect(app.tellSecondCopy("Open the console: http://127.0.0.1:1/x")).toBe(true);
+    });
+    secondInstance[0](
+      { argv: ["node", "hub", "zarn-store-hub://x"], workingDirectory: "/srv" },
+      { print: (line) => printed.push(line) },
+    );
     expect(seen).toEqual([[["node", "hub", "zarn-store-hub://x"], "/srv"]]);
+    expect(printed).toEqual(["Open the console: http://127.0.0.1:1/x"]);
+    // Outside a second copy's hand-over, lines stay with this copy.
+    expect(app.tellSecondCopy("later")).toBe(false);
   });
 
   it("lets a listener hold the quit; exit then closes the windows before the process ends", async () => {

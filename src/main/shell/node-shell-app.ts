@@ -21,7 +21,12 @@ const EXIT_WINDOWS_TIMEOUT_MS = 8000;
 export interface SingleInstanceLockLike {
   acquire(): Promise<boolean>;
   release(): Promise<void>;
-  onSecondInstance(listener: (message: { argv: string[]; workingDirectory: string }) => void): void;
+  onSecondInstance(
+    listener: (
+      message: { argv: string[]; workingDirectory: string },
+      reply: { print(line: string): void },
+    ) => void,
+  ): void;
 }
 
 export interface NodeShellAppOptions {
@@ -88,6 +93,7 @@ export class NodeShellApp implements ShellApp {
   #exiting = false;
   #relaunch = false;
   #signals = 0;
+  #secondCopy: { print(line: string): void } | null = null;
 
   constructor(options: NodeShellAppOptions) {
     this.#options = options;
@@ -96,9 +102,16 @@ export class NodeShellApp implements ShellApp {
     this.#readyPromise = new Promise((resolve) => {
       this.#resolveReady = resolve;
     });
-    options.lock.onSecondInstance(({ argv, workingDirectory }) =>
-      this.#emit("second-instance", argv, workingDirectory),
-    );
+    options.lock.onSecondInstance(({ argv, workingDirectory }, reply) => {
+      // What the listeners print meanwhile (a new launch address) is for the terminal of the
+      // copy that was started, not for this one's.
+      this.#secondCopy = reply;
+      try {
+        this.#emit("second-instance", argv, workingDirectory);
+      } finally {
+        this.#secondCopy = null;
+      }
+    });
     const signals = options.signals ?? process;
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       signals.on(signal, () => this.#onSignal(signal));
@@ -172,6 +185,16 @@ export class NodeShellApp implements ShellApp {
   }
 
   setAppUserModelId(_id: string): void {}
+
+  /**
+   * Sends a line for the operator to the terminal of the second copy being served now; false
+   * when none is (the caller prints it here).
+   */
+  tellSecondCopy(line: string): boolean {
+    if (!this.#secondCopy) return false;
+    this.#secondCopy.print(line);
+    return true;
+  }
 
   /** Whether the windows are all gone (called by the windows when the last one closes). */
   windowsAllClosed(): void {
