@@ -1,6 +1,8 @@
 // The desktop shell of this platform, put together: the lifecycle on the Node.js process with
 // its single-instance lock, the console served on 127.0.0.1 to browser windows in app mode with
-// their page messaging, tray and menus as models, appearance, zenity dialogs, the system
+// their page messaging, the tray as a status-notifier item on the session bus (its menu
+// exported beside it), the application menu as a model (no menu bar draws it, so its help
+// goes to the tray), appearance, zenity dialogs, the system
 // opener, desktop entries (registry values on Windows) for the login item and the URL scheme,
 // an update client without a feed and error reporting. The host's composition root makes one
 // and hands its parts to the modules that need them.
@@ -28,12 +30,13 @@ import type {
   LaunchCommand,
 } from "./desktop-shell.types.js";
 import { EnvAppearance } from "./env-appearance.js";
-import { ModelApplicationMenu, ModelTrayFactory } from "./model-tray.js";
+import { ModelApplicationMenu } from "./model-tray.js";
 import { NodeShellApp, RELAUNCH_ENV, RELAUNCH_LOCK_WAIT_MS } from "./node-shell-app.js";
 import { PageMessagingHost } from "./page-messaging-host.js";
 import { SentryErrorReporting } from "./sentry-error-reporting.js";
 import { SingleInstanceLock, singleInstanceLockPlace } from "./single-instance-lock.js";
 import type { AsyncCommandRunner } from "./spawn-command.helper.js";
+import { StatusNotifierTrayFactory } from "./status-notifier-tray.js";
 import { SystemOpener } from "./system-opener.js";
 import { NoFeedUpdateClient } from "./update-clients.js";
 import { WindowSessions } from "./window-sessions.js";
@@ -75,7 +78,7 @@ export interface LinuxDesktopShell extends DesktopShell {
   app: NodeShellApp;
   windows: BrowserWindows;
   messaging: PageMessagingHost;
-  tray: ModelTrayFactory;
+  tray: StatusNotifierTrayFactory;
   menu: ModelApplicationMenu;
   appearance: EnvAppearance;
   console: ConsoleServer;
@@ -180,8 +183,13 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     app,
     windows,
     messaging,
-    tray: new ModelTrayFactory(),
-    menu: new ModelApplicationMenu(),
+    tray: new StatusNotifierTrayFactory({
+      busAddress: env.DBUS_SESSION_BUS_ADDRESS,
+      id: "zarn-store-hub",
+      title: options.name ?? "Zarn Store Hub",
+      log,
+    }),
+    menu: new ModelApplicationMenu({ menuBar: false }),
     appearance,
     dialogs: new ZenityDialogs({ env, run: options.spawnCommand, log }),
     opener: new SystemOpener({ platform, run: options.spawnCommand, env }),
