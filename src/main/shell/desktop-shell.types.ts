@@ -229,7 +229,10 @@ export interface ShellDialogs {
     window: ShellWindow | null,
     options: ShellSaveDialogOptions,
   ): Promise<ShellSaveDialogResult>;
-  /** Asks for one folder (the operator may make a new one); null when cancelled or impossible. */
+  /**
+   * Asks for one folder (the operator may make a new one); null when cancelled. Rejects with a
+   * message for the operator when no dialog can be shown on this computer.
+   */
   chooseFolder(window: ShellWindow | null, options: { title: string }): Promise<string | null>;
 }
 

@@ -9,6 +9,7 @@ const ADDED_KEYS = [
   "settings.network.pairing.cancelFailed",
   "devices.loadFailed.title",
   "devices.loadFailed.message",
+  "audit.export.saved",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {
@@ -91,7 +92,8 @@ describe("the text table", () => {
         "time",
       ].sort(),
     );
-    expect(original.filter(([, text]) => text.includes("{{"))).toHaveLength(38);
+    // 38 at first; the support bundle's success names its file now.
+    expect(original.filter(([, text]) => text.includes("{{"))).toHaveLength(39);
   });
 
   it("has exactly one plural set", () => {
