@@ -30,6 +30,7 @@ import type {
   LaunchCommand,
 } from "./desktop-shell.types.js";
 import { EnvAppearance } from "./env-appearance.js";
+import { SUPERVISED_ENV } from "./host-supervisor.js";
 import { ModelApplicationMenu } from "./model-tray.js";
 import { NodeShellApp, RELAUNCH_ENV, RELAUNCH_LOCK_WAIT_MS } from "./node-shell-app.js";
 import { PageMessagingHost } from "./page-messaging-host.js";
@@ -71,6 +72,8 @@ export interface LinuxDesktopShellOptions {
   exitProcess?: (code: number) => void;
   /** Injected for tests: the process whose SIGINT and SIGTERM quit the application. */
   signals?: Pick<NodeJS.Process, "on">;
+  /** Injected for tests: the terminal's supervisor; this process's IPC channel when it has one. */
+  supervisor?: Pick<NodeJS.Process, "on"> | null;
   log?: ModuleLogger;
 }
 
@@ -105,6 +108,9 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
   // A relaunched copy waits for the old one; the mark must not reach the copies it starts.
   const relaunched = env[RELAUNCH_ENV] === "1";
   delete env[RELAUNCH_ENV];
+  // Started by the supervisor that `npm start` runs in a terminal (over an IPC channel).
+  const supervised = env[SUPERVISED_ENV] === "1" && typeof process.send === "function";
+  delete env[SUPERVISED_ENV];
 
   const sessions = new WindowSessions();
   const appearance = new EnvAppearance(env);
@@ -158,6 +164,7 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     env,
     exitProcess: options.exitProcess,
     signals: options.signals,
+    supervisor: options.supervisor !== undefined ? options.supervisor : supervised ? process : null,
     log,
   });
   windows = new BrowserWindows({

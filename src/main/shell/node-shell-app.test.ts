@@ -2,9 +2,10 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { LaunchCommand } from "./desktop-shell.types.js";
+import { RELAUNCH_EXIT_CODE } from "./host-supervisor.js";
 import { NodeShellApp, RELAUNCH_ENV } from "./node-shell-app.js";
 
-function setUp(options: { lockHeld?: boolean } = {}) {
+function setUp(options: { lockHeld?: boolean; supervisor?: EventEmitter } = {}) {
   const steps: string[] = [];
   const signals = new EventEmitter();
   const relaunches: { command: LaunchCommand; env: NodeJS.ProcessEnv }[] = [];
@@ -45,6 +46,7 @@ function setUp(options: { lockHeld?: boolean } = {}) {
     exitProcess: (code) => steps.push(`exit ${code}`),
     spawnRelaunch: (command, env) => relaunches.push({ command, env }),
     signals: signals as unknown as Pick<NodeJS.Process, "on">,
+    supervisor: (options.supervisor ?? null) as Pick<NodeJS.Process, "on"> | null,
     log: recordingModuleLogger([]),
   });
   return { app, steps, signals, relaunches, secondInstance, launchCommand };
@@ -120,5 +122,30 @@ describe("application lifecycle", () => {
       { command: launchCommand, env: { PATH: "/usr/bin", [RELAUNCH_ENV]: "1" } },
     ]);
     expect(app.getLaunchCommand()).toEqual(launchCommand);
+  });
+
+  it("asks the terminal's supervisor for the new copy of a relaunch instead of starting one", async () => {
+    const supervisor = new EventEmitter();
+    const { app, steps, relaunches } = setUp({ supervisor });
+    app.relaunch();
+    app.exit(0);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe(`exit ${RELAUNCH_EXIT_CODE}`));
+    expect(steps).toEqual([
+      "close windows",
+      "shutdown",
+      "release lock",
+      `exit ${RELAUNCH_EXIT_CODE}`,
+    ]);
+    expect(relaunches).toEqual([]);
+  });
+
+  it("quits when the terminal's supervisor is gone", async () => {
+    const supervisor = new EventEmitter();
+    const { app, steps } = setUp({ supervisor });
+    const quits = vi.fn();
+    app.on("before-quit", quits);
+    supervisor.emit("disconnect");
+    expect(quits).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe("exit 0"));
   });
 });

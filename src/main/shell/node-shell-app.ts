@@ -11,8 +11,9 @@ import type {
   ShellAppEvents,
 } from "./desktop-shell.types.js";
 
-/** Set in the environment of a relaunched copy, so it waits for the old one's lock. */
-export const RELAUNCH_ENV = "ZARN_HUB_RELAUNCHED";
+import { RELAUNCH_ENV, RELAUNCH_EXIT_CODE } from "./host-supervisor.js";
+
+export { RELAUNCH_ENV };
 /** Longest wait of a relaunched copy for the old copy to let go of the lock. */
 export const RELAUNCH_LOCK_WAIT_MS = 15000;
 /** Longest wait for the windows to close on exit. */
@@ -48,6 +49,11 @@ export interface NodeShellAppOptions {
   spawnRelaunch?: (command: LaunchCommand, env: NodeJS.ProcessEnv) => void;
   /** Injected for tests: the process whose signals quit the application. */
   signals?: Pick<NodeJS.Process, "on">;
+  /**
+   * The supervisor that started this copy from a terminal, when one did (its IPC channel): a
+   * relaunch then asks it for the new copy, and the application quits when it is gone.
+   */
+  supervisor?: Pick<NodeJS.Process, "on"> | null;
   log?: ModuleLogger;
 }
 
@@ -116,6 +122,10 @@ export class NodeShellApp implements ShellApp {
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       signals.on(signal, () => this.#onSignal(signal));
     }
+    options.supervisor?.on("disconnect", () => {
+      this.#log.info("the terminal's supervisor is gone; quitting");
+      this.quit();
+    });
   }
 
   on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void) {
@@ -241,6 +251,11 @@ export class NodeShellApp implements ShellApp {
       this.#log.warn("shell shutdown failed", { error });
     } finally {
       clearTimeout(timer);
+    }
+    if (this.#relaunch && this.#options.supervisor) {
+      // The supervisor in the terminal starts the new copy, which keeps that terminal.
+      (this.#options.exitProcess ?? process.exit)(RELAUNCH_EXIT_CODE);
+      return;
     }
     if (this.#relaunch) {
       const env = { ...(this.#options.env ?? process.env), [RELAUNCH_ENV]: "1" };
