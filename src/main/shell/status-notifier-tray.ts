@@ -219,8 +219,9 @@ export class StatusNotifierTray extends ModelTray implements ShellTray {
     super.destroy();
     this.#destroyedTray = true;
     this.#registered = false;
-    this.#session?.close();
+    const session = this.#session;
     this.#session = null;
+    session?.close();
   }
 
   /** The image by name in its folder, for hosts that load it themselves; the pixmap serves the rest. */
@@ -265,7 +266,7 @@ export class StatusNotifierTray extends ModelTray implements ShellTray {
     session.onMethodCall((message) => this.#answer(session, message));
     session.onSignal((message) => this.#onSignal(message));
     session.onClose(() => {
-      if (this.#session !== session) return;
+      if (this.#session !== session || this.#destroyedTray) return;
       this.#session = null;
       this.#registered = false;
       this.#unavailable("the session bus went away");
