@@ -34,7 +34,7 @@ const PEER = "org.freedesktop.DBus.Peer";
 /** Activations and menu events a second; more are ignored (a peer could loop on them). */
 export const MAX_TRAY_EVENTS_PER_SECOND = 10;
 /** Longest wait to know whether the desktop shows the icon. */
-const SHOWN_DECISION_MS = 5000;
+const SHOWN_DECISION_MS = 15000;
 
 let trayCount = 0;
 
