@@ -59,14 +59,15 @@ describe("the terminal's supervisor", () => {
     const host = path.join(root, "host.mjs");
     fs.writeFileSync(
       host,
+      // The handler comes before the line the test waits for, so a Ctrl-C right after it counts.
       `const relaunched = process.env.ZARN_HUB_RELAUNCHED === "1";
-console.log("host " + process.pid + " relaunched=" + relaunched + " supervised=" + process.env.ZARN_HUB_SUPERVISED);
 let signals = 0;
 process.on("SIGINT", () => {
   signals += 1;
   console.log("SIGINT " + signals);
   setTimeout(() => process.exit(0), 500);
 });
+console.log("host " + process.pid + " relaunched=" + relaunched + " supervised=" + process.env.ZARN_HUB_SUPERVISED);
 if (!relaunched) setTimeout(() => process.exit(${RELAUNCH_EXIT_CODE}), 100);
 else setInterval(() => {}, 1000);
 `,
