@@ -66,6 +66,16 @@ export class DbusError extends Error {
   }
 }
 
+/**
+ * The session bus's address: `DBUS_SESSION_BUS_ADDRESS`, else the per-user bus that a systemd
+ * session keeps in `$XDG_RUNTIME_DIR/bus` (where libdbus looks too).
+ */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime?.startsWith("/") ? `unix:path=${runtime}/bus` : undefined;
+}
+
 /** The socket of a session-bus address ("unix:path=…" or "unix:abstract=…"); null without one. */
 export function sessionBusSocket(address: string | undefined): string | null {
   for (const entry of (address ?? "").split(";")) {

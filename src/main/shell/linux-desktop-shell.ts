@@ -16,6 +16,7 @@ import { BrowserVersion } from "./browser-version.js";
 import { BrowserWindows, launchAddressLine, printLaunchAddress } from "./browser-window.js";
 import { createFilePortStore } from "./console-port-store.js";
 import { type ConsolePortStore, ConsoleServer } from "./console-server.js";
+import { sessionBusAddress } from "./dbus-session.js";
 import {
   WindowsRegistryLoginItem,
   WindowsRegistryProtocolRegistrar,
@@ -191,7 +192,7 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     windows,
     messaging,
     tray: new StatusNotifierTrayFactory({
-      busAddress: env.DBUS_SESSION_BUS_ADDRESS,
+      busAddress: sessionBusAddress(env),
       id: "zarn-store-hub",
       title: options.name ?? "Zarn Store Hub",
       log,

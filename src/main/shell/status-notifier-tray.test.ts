@@ -18,7 +18,13 @@ import {
   startSessionBus,
 } from "../../../test/support/session-bus.js";
 import { DBUS_MENU_INTERFACE, DBUS_MENU_PATH } from "./dbus-menu.js";
-import { type DbusMessage, DbusSession, variantValue } from "./dbus-session.js";
+import {
+  type DbusMessage,
+  DbusSession,
+  sessionBusAddress,
+  sessionBusSocket,
+  variantValue,
+} from "./dbus-session.js";
 import type { ShellMenuItem } from "./desktop-shell.types.js";
 import {
   ITEM_INTERFACE,
@@ -144,6 +150,18 @@ const trayMenu = (actions: string[]): ShellMenuItem[] => [
 ];
 
 const warnings = () => lines.filter((line) => line.level === "warn").map((line) => line.message);
+
+describe("session bus address", () => {
+  it.each([
+    [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/7/bus,guid=1" }, "/run/user/7/bus"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x,guid=2" }, "\0/tmp/dbus-x"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "tcp:host=10.0.0.1,port=1;unix:path=/b%20us" }, "/b us"],
+    [{ XDG_RUNTIME_DIR: "/run/user/1000" }, "/run/user/1000/bus"],
+    [{}, null],
+  ])("%j connects to %j", (env, socket) => {
+    expect(sessionBusSocket(sessionBusAddress(env))).toBe(socket);
+  });
+});
 
 describe.skipIf(skipReason !== null)(titleWithSkip("status-notifier tray", skipReason), () => {
   beforeEach(async () => {
