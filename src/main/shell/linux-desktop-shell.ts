@@ -2,7 +2,7 @@
 // its single-instance lock, the console served on 127.0.0.1 to browser windows in app mode with
 // their page messaging, the tray as a status-notifier item on the session bus (its menu
 // exported beside it), the application menu as a model (no menu bar draws it, so its help
-// goes to the tray), appearance, zenity dialogs, the system
+// goes to the tray), appearance, zenity or kdialog dialogs, the system
 // opener, desktop entries (registry values on Windows) for the login item and the URL scheme,
 // an update client without a feed and error reporting. The host's composition root makes one
 // and hands its parts to the modules that need them.
