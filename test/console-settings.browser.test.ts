@@ -502,6 +502,17 @@ describe("the Diagnostics tab", () => {
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
+  it("shows the host's refusal when no folder chooser can open, and writes nothing", async () => {
+    const refusal = "No folder chooser is available on this computer: install zenity";
+    const tab = await openSettings("?tab=diagnostics", (t) => {
+      t.bridge.script("system.chooseDirectory", { reject: refusal });
+    });
+    await tab.page.getByRole("button", { name: "Choose folder…" }).click();
+    await shown(toast(tab.page, "error", refusal));
+    expect(tab.bridge.count("settings.setLogsPath")).toBe(0);
+    expect(await tab.page.getByRole("button", { name: "Choose folder…" }).isEnabled()).toBe(true);
+  });
+
   it.each([
     "Hub admin login required.",
     "The logs folder must not be writable by other accounts: choose a folder only you can change",

@@ -149,10 +149,11 @@ describe("the host without a display", () => {
     });
     expect(await second.exited).toEqual({ code: 0, signal: null });
     await host.waitForLine(/oauth deep-link with no pending flow \(ignored\)/);
-    // A window without a browser is brought up by a new address.
-    expect(addresses()).toBe(before + 1);
+    // A window without a browser is brought up by a new address, printed in the terminal of
+    // the copy that was started: the operator looks there, not at the first one's.
+    expect(second.lines.filter((line) => ADDRESS_LINE.test(line))).toHaveLength(1);
+    expect(addresses()).toBe(before);
     expect(host.lines.join("\n")).not.toContain("unhandled deep-link");
-    expect(second.lines.join("\n")).not.toMatch(ADDRESS_LINE);
   }, 60000);
 
   it("warns about an uncaught network error and carries on", async () => {

@@ -24,7 +24,12 @@ import type { ServerCollaborators, ServerHandle, ServerOptions } from "./server/
 import type { RestrictFileAccessOptions } from "./services/file-access.service.js";
 import { createOAuthService } from "./services/oauth.service.js";
 import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
-import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
+import {
+  findMenuItem,
+  ModelApplicationMenu,
+  type ModelTray,
+  ModelTrayFactory,
+} from "./shell/model-tray.js";
 
 const CALLBACK_LINK = "zarn-store-hub://oauth/callback?state=abc&code=xyz";
 
@@ -264,6 +269,42 @@ describe("start-up", () => {
     expect(window.isVisible()).toBe(false);
     (shell.tray.trays[0] as ModelTray).emit("click");
     expect(window.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "with a tray that the desktop shows (%j), a minimised start keeps the window hidden (%j)",
+    async (shown, hidden) => {
+      shell.tray = new ModelTrayFactory({ shown });
+      services.configService.set("startMinimized", true);
+      const host = await startReady();
+      // Never an invisible hub: without a tray the window is the only way in.
+      await vi.waitFor(() => expect(mainWindow(host)!.isVisible()).toBe(!hidden));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(mainWindow(host)!.isVisible()).toBe(!hidden);
+    },
+  );
+
+  it("puts the help links in the tray's menu where the desktop draws no menu bar", async () => {
+    shell.menu = new ModelApplicationMenu({ menuBar: false });
+    await startReady();
+    const tray = shell.tray.trays[0] as ModelTray;
+    expect(tray.menu.map((item) => item.label ?? item.type)).toEqual([
+      "Status: offline",
+      "separator",
+      "Show Zarn Store Hub",
+      "separator",
+      "Documentation",
+      "Report an Issue",
+      "separator",
+      "Quit",
+    ]);
+    findMenuItem(tray.menu, "Report an Issue")?.click?.();
+    await vi.waitFor(() =>
+      expect(shell.opener.external.at(-1)).toMatch(/\/docs\/hub\/troubleshooting$/),
+    );
   });
 
   it("boots the server 2000 ms after the window's page has loaded", async () => {

@@ -16,7 +16,7 @@ import { printerSweepFromEnv, sweepDiscovery } from "./helpers/printer-sweep.hel
 import type { IpcContext } from "./ipc/context.js";
 import { registerAllIpc } from "./ipc/index.js";
 import { createPairingConsumedBroadcast } from "./ipc/pairing.ipc.js";
-import { buildAppMenu } from "./menu.js";
+import { buildAppMenu, helpMenuItems } from "./menu.js";
 import {
   createDeepLinkDispatcher,
   extractDeepLinkFromArgv,
@@ -291,6 +291,7 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
     developmentResourcesDir: path.join(SOURCE_ROOT, "resources"),
     showMainWindow: () => mainWindow.showMainWindow(),
     quit: () => app.quit(),
+    helpItems: shell.menu.hasMenuBar() ? [] : helpMenuItems({ openExternal, env: parts.env }),
   });
   const autoUpdater = new AutoUpdaterService({ client: shell.updater, getMainWindow });
   const apiBaseUrl = () => config.get("apiBaseUrl");
@@ -428,7 +429,20 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
           () => shell.messaging.handle(RESTART_SERVER_CHANNEL, () => serverBoot.restartServer()),
         ],
         ["main window", () => mainWindow.createMainWindow(config.get("startMinimized"))],
-        ["tray", () => tray.createTray()],
+        [
+          "tray",
+          () => {
+            // A minimised start on a desktop that shows no tray would leave no way in.
+            void tray
+              .createTray()
+              .whenShown()
+              .then((shown) => {
+                if (shown || config.get("startMinimized") !== true) return;
+                log.info("no tray on this desktop; the minimised start shows the window");
+                mainWindow.showMainWindow();
+              });
+          },
+        ],
         [
           "command-line link",
           () => {

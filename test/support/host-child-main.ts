@@ -16,6 +16,7 @@
 //   in "throw"  → an uncaught error from a timer; "throw EHOSTUNREACH" gives it that code
 //   in "hang-stops" → {"type":"stops-hang"}; from now on every server's stop hangs
 //   in "quit"   → the application quits (as the tray's Quit does)
+//   in "relaunch" → the application starts itself again (as a store switch or a reset does)
 //
 // The end of its standard input quits it too, so a host never outlives its parent; with
 // `ownerPid` set, the end of that process quits it instead (a relaunched copy outlives the copy
@@ -137,6 +138,9 @@ if (host) {
       send({ type: "stops-hang" });
     } else if (command === "quit") {
       host.shell.app.quit();
+    } else if (command === "relaunch") {
+      host.shell.app.relaunch();
+      host.shell.app.exit(0);
     }
   });
   const { ownerPid } = settings;

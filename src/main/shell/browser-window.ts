@@ -90,6 +90,11 @@ export interface BrowserWindowsOptions {
 
 let outputGuarded = false;
 
+/** The line that gives the operator a headless window's launch address. */
+export function launchAddressLine(address: string): string {
+  return `Open the Zarn Store Hub console in a browser: ${address}`;
+}
+
 export function printLaunchAddress(address: string): void {
   // A terminal that went away must not turn the address into an uncaught error; one listener
   // for the process covers every address printed.
@@ -97,7 +102,8 @@ export function printLaunchAddress(address: string): void {
     outputGuarded = true;
     process.stdout.on("error", () => {});
   }
-  process.stdout.write(`Open the Zarn Store Hub console in a browser: ${address}\n`);
+  process.stdout.write(`${launchAddressLine(address)}
+`);
 }
 
 function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {

@@ -194,6 +194,7 @@ export const en = {
     },
     export: {
       csv: "Export CSV",
+      saved: "Audit log saved to {{path}}",
     },
   },
   notifications: {
@@ -714,7 +715,7 @@ export const en = {
         message:
           "Export a support bundle before resetting: it holds the last 7 days of logs and diagnostic info. The audit log is not in the bundle: export it as CSV from the Audit log page first. Logs and the audit log are deleted only if you tick the box in the reset dialog.",
         button: "Export support bundle",
-        success: "Support bundle saved.",
+        success: "Support bundle saved to {{path}}",
         failed: "Couldn't export the support bundle.",
       },
       switchStore: {

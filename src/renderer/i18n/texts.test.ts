@@ -10,6 +10,7 @@ const ADDED_KEYS = [
   "devices.loadFailed.title",
   "devices.loadFailed.message",
   "settings.logs.saveFailed",
+  "audit.export.saved",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {
@@ -92,7 +93,8 @@ describe("the text table", () => {
         "time",
       ].sort(),
     );
-    expect(original.filter(([, text]) => text.includes("{{"))).toHaveLength(38);
+    // 38 at first; the support bundle's success names its file now.
+    expect(original.filter(([, text]) => text.includes("{{"))).toHaveLength(39);
   });
 
   it("has exactly one plural set", () => {

@@ -70,7 +70,14 @@ function LogLocationCard() {
 
   const chooseFolder = () =>
     change(async () => {
-      const chosen = await settingsHost.chooseDirectory();
+      let chosen: string | null;
+      try {
+        chosen = await settingsHost.chooseDirectory();
+      } catch (error) {
+        // No picker can open on this computer: the host says what to install.
+        notify.error(error instanceof Error ? error.message : String(error));
+        return undefined;
+      }
       // The operator cancelled the picker: nothing to write.
       return chosen === null ? undefined : chosen;
     }, t("settings.logs.saveSuccess"));
