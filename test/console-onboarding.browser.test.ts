@@ -734,6 +734,26 @@ describe("in the dark scheme", () => {
   });
 });
 
+describe("a hub marked set up without a store", () => {
+  it("goes from the store list through the wizard for the picked store to the dashboard", async () => {
+    // What a hand-edited file, or a stored store id the host's loader refused, leaves.
+    const { tab, page } = await openAt("/", {
+      preferences: { storeId: "", onboardingCompleted: true },
+    });
+    await appear(page.getByRole("heading", { name: "Choose a store" }));
+    expect(fragmentOf(tab)).toBe("#/select-store");
+    await page.getByRole("button", { name: /^Harbour Café/ }).click();
+    await onSlide(page, "Welcome to Zarn Store Hub");
+    expect(fragmentOf(tab)).toBe("#/setup");
+    expect(await page.getByText(/^We'll connect Zarn Store Hub to Harbour Café\./).count()).toBe(1);
+    await nextTo(page, "You're all set!");
+    await button(page, "Finish setup").click();
+    await appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
+    expect(fragmentOf(tab)).toBe("#/");
+    expect(setupCalls(tab)).toEqual([{ storeId: OTHER_STORE_UUID, hubName: "Front counter" }]);
+  });
+});
+
 describe("re-pairing an onboarded hub", () => {
   it("enrols the bound store even when the selection holds another", async () => {
     // The operator picked another store in the store list (which offers the store switch on an

@@ -5,6 +5,7 @@
 // waits for a boot in flight, so a restart or a quit that overlaps a boot stops the server that
 // boot built.
 import { AuditAction } from "@zarn/shared/enums";
+import { isSetUp } from "../../bridge/hub-setup.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import type { PairingAuditEvent } from "../server/helpers/pairing.service.js";
 import type {
@@ -175,7 +176,7 @@ export class ServerBootService {
     const { config, secrets, storePaths } = this.#options;
     const preferences = config.getAll();
     const storeId = preferences.storeId;
-    if (storeId === "" || preferences.onboardingCompleted !== true) return;
+    if (!isSetUp(preferences)) return;
 
     storePaths.migrateLegacyStoreData(storeId);
     storePaths.ensureStoreFolder(storeId, preferences.hubName);
