@@ -9,6 +9,8 @@ const ADDED_KEYS = [
   "settings.network.pairing.cancelFailed",
   "devices.loadFailed.title",
   "devices.loadFailed.message",
+  "devices.listFailed.title",
+  "devices.listFailed.message",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {
