@@ -790,9 +790,11 @@ describe("by keyboard alone", () => {
     ]);
     await page.keyboard.press("Enter");
     await onSlide(page, "Connect this computer to your store");
-    expect(await focusedControl(tab)).toMatchObject({ name: "Next", ring: true });
-    expect(await tabThrough(tab, 2, "Shift+Tab")).toMatchObject([
-      { name: "Back", ring: true },
+    // Each new slide takes the focus to its heading, so the keyboard goes on from its top.
+    expect(await focusedControl(tab)).toMatchObject({
+      name: "Connect this computer to your store",
+    });
+    expect(await tabThrough(tab, 1)).toMatchObject([
       { name: "Trouble? Paste a key from mobile", ring: true },
     ]);
     await page.keyboard.press("Enter");
@@ -809,16 +811,37 @@ describe("by keyboard alone", () => {
     await page.keyboard.type(" zk_kbd_1");
     await page.keyboard.press("Enter");
     await onSlide(page, "Network");
-    expect(await focusedControl(tab)).toMatchObject({ name: "Next", ring: true });
-    expect(await tabThrough(tab, 2, "Shift+Tab")).toMatchObject([
-      { name: "Back", ring: true },
+    expect(await focusedControl(tab)).toMatchObject({ name: "Network" });
+    expect(await tabThrough(tab, 2)).toMatchObject([
+      { name: "Why name your Hub?", ring: true },
       { name: "Name this Hub", ring: true },
     ]);
     await page.keyboard.press("Control+A");
     await page.keyboard.type("Kitchen");
     await page.keyboard.press("Enter");
     await onSlide(page, "You're all set!");
-    expect(await focusedControl(tab)).toMatchObject({ name: "Finish setup", ring: true });
+    expect(await focusedControl(tab)).toMatchObject({ name: "You're all set!" });
+    expect(await tabThrough(tab, 2)).toMatchObject([
+      { name: "Back", ring: true },
+      { name: "Finish setup", ring: true },
+    ]);
+    // Back is a slide change too: the heading of the slide before takes the focus.
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await onSlide(page, "Network");
+    expect(await focusedControl(tab)).toMatchObject({ name: "Network" });
+    expect((await tabThrough(tab, 4)).map((control) => control.name)).toEqual([
+      "Why name your Hub?",
+      "Name this Hub",
+      "Back",
+      "Next",
+    ]);
+    await page.keyboard.press("Enter");
+    await onSlide(page, "You're all set!");
+    expect(await tabThrough(tab, 2)).toMatchObject([
+      { name: "Back", ring: true },
+      { name: "Finish setup", ring: true },
+    ]);
     await page.keyboard.press("Enter");
     await appear(button(page, "Replace and finish"));
     expect(await focusedControl(tab)).toMatchObject({ name: "Finish setup", ring: true });
