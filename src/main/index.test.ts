@@ -518,18 +518,29 @@ describe("factory reset and store switch", () => {
     },
   );
 
-  it("goes on 3000 ms after a server stop that hangs", async () => {
+  it("gives up on a server stop that hangs after 30000 ms: nothing wiped, the failure answered", async () => {
     stopHangs = true;
     const host = await runningHub();
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const answer = shell.messaging.invoke(mainWindow(host)!, "system.resetApp", {});
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(services.configService.get("storeId")).not.toBe("");
+    // The wait starts with the stop.
+    await vi.waitFor(() => expect(servers[0].stops).toBe(1), { timeout: 15000 });
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(services.configService.get("storeId")).toBe(OWNED_STORE.storeUuid);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await answer).toEqual({ ok: true, value: { kind: "success", message: "Hub reset." } });
-    expect(services.configService.get("storeId")).toBe("");
-    await vi.waitFor(() => expect(shell.app.exits).toEqual([0]));
-    expect(shell.app.relaunches).toBe(1);
+    expect(await answer).toEqual({
+      ok: true,
+      value: {
+        kind: "error",
+        errorCode: "UNKNOWN",
+        message:
+          "The server could not be stopped, so nothing was changed: server stop did not finish within 30000 ms",
+      },
+    });
+    expect(services.configService.get("storeId")).toBe(OWNED_STORE.storeUuid);
+    expect(services.secureStoreService.getHubDeviceToken()).not.toBe("");
+    expect(shell.app.relaunches).toBe(0);
+    expect(shell.app.exits).toEqual([]);
   });
 });
 

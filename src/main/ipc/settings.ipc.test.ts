@@ -306,6 +306,7 @@ describe("the onboarding setup", () => {
       "a hub not set up binding another store",
       { storeId: OTHER_STORE, onboardingCompleted: false },
     ],
+    ["a hub marked set up without a store", { storeId: "", onboardingCompleted: true }],
   ])("lets %s go ahead", async (_case, bound) => {
     await ipc.signIn();
     ipc.host.config.update(bound);

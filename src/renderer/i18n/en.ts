@@ -171,6 +171,10 @@ export const en = {
       title: "Couldn't read this hub's details",
       message: "Zarn Store Hub couldn't read its bound store or its device record. Try again.",
     },
+    listFailed: {
+      title: "Couldn't load the pairing requests",
+      message: "Zarn Store Hub couldn't get the waiting requests from Zarn Store: {{error}}",
+    },
   },
   audit: {
     title: "Audit log",

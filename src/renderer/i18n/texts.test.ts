@@ -11,6 +11,8 @@ const ADDED_KEYS = [
   "devices.loadFailed.message",
   "settings.logs.saveFailed",
   "audit.export.saved",
+  "devices.listFailed.title",
+  "devices.listFailed.message",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {
