@@ -19,9 +19,9 @@ const CONSOLE_CONTENT_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
-  "object-src 'self'",
-  "base-uri 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
   "form-action 'self'",
 ].join("; ");
 

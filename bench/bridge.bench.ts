@@ -1,6 +1,7 @@
 // Window bridge round trip: `api.system.getInfo()` from a real page in chromium, through the
 // bridge script, the console server's page messaging and a trivial handler, and back; ten
-// callers at once, each awaiting its answer before the next call. Baseline: from the same page, a
+// callers at once, each awaiting its answer before the next call. Baseline: from a blank page of
+// the same browser (the console's own content rules let its page connect to its origin only), a
 // bare WebSocket echo on the same loopback, with the same ten callers and frames of the same
 // shape, so the figure shows what the bridge adds over the socket itself.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -120,11 +121,13 @@ export async function runBridgeBench(): Promise<BenchOutcome> {
     harness.window(1);
     const page = await browser.newPage();
     await page.goto(harness.server.launchAddress(1));
+    await page.waitForURL(`${harness.server.origin}/`);
     await page.waitForFunction("window.api !== undefined");
     const bridge = summarizeLatencies(await measure(page, null));
-    const bare = summarizeLatencies(await measure(page, echoUrl));
+    const blank = await browser.newPage();
+    const bare = summarizeLatencies(await measure(blank, echoUrl));
     const expected = CALLERS * CALLS_PER_CALLER;
-    const baselineLabel = "bare ws echo, same page and loopback";
+    const baselineLabel = "bare ws echo, same browser and loopback";
     const figure = (name: string) => `${name} of ${expected} calls, ${CALLERS} callers at once`;
     return {
       rows: [

@@ -87,7 +87,7 @@ describe("audit page", () => {
     await expectScreenPasses(page, "audit-list");
   });
 
-  it("starts one export of up to 10000 entries however fast it is pressed, enabled again once answered, showing nothing", async () => {
+  it("starts one export of up to 10000 entries however fast it is pressed, enabled again once answered, naming only a saved file", async () => {
     const tab = await pages.open("/audit", {
       script: (bridge) => bridge.script("audit.exportCsv", "deferred"),
     });
@@ -114,6 +114,15 @@ describe("audit page", () => {
     bridge.settle("audit.exportCsv", { reject: "EACCES: permission denied" });
     await expect.poll(() => exportButton.isEnabled()).toBe(true);
     expect(await page.getByText("EACCES").count()).toBe(0);
+
+    // A saved file is named, wherever it went.
+    await exportButton.click();
+    bridge.settle("audit.exportCsv", {
+      value: { ok: true, path: "/home/shop/Downloads/zarn-store-hub-audit-2025-06-02 (1).csv" },
+    });
+    await page
+      .getByText("Audit log saved to /home/shop/Downloads/zarn-store-hub-audit-2025-06-02 (1).csv")
+      .waitFor();
   });
 
   it("is read once when the page opens: not polled, and not read again on a push", async () => {

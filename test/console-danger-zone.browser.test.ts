@@ -160,7 +160,7 @@ describe("the danger zone's blocks", () => {
       [
         { value: { ok: true, path: "/home/shop/bundle.zip", size: 5120 } },
         "success",
-        "Support bundle saved.",
+        "Support bundle saved to /home/shop/bundle.zip",
       ],
       [
         { value: { ok: false, error: "cancelled" } },

@@ -174,6 +174,36 @@ describe("devices page", () => {
     await expectScreenPasses(page, "devices-empty");
   });
 
+  it("shows a list the host could not get as a failure with Retry, not as an empty queue", async () => {
+    const tab = await pages.open("/devices", {
+      script: (bridge) => {
+        bridge.script("hubPairing.listPending", { reject: "Could not reach Zarn Store." });
+      },
+    });
+    const { page, bridge } = tab;
+    await page.getByRole("heading", { name: "Couldn't load the pairing requests" }).waitFor();
+    await page
+      .getByText(
+        "Zarn Store Hub couldn't get the waiting requests from Zarn Store: Could not reach Zarn Store.",
+      )
+      .waitFor();
+    expect(await page.getByRole("heading", { name: "No pending requests" }).count()).toBe(0);
+    await expectScreenPasses(page, "devices-list-failed");
+
+    bridge.script("hubPairing.listPending", { value: [IPAD] });
+    bridge.clearCalls();
+    await page.getByRole("button", { name: "Retry" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Front till iPad").waitFor();
+    // Retry reads the list alone (a poll may have come on a slow machine too).
+    expect(new Set(bridge.calls.map((call) => call.path))).toEqual(
+      new Set(["hubPairing.listPending"]),
+    );
+    expect(
+      await page.getByRole("heading", { name: "Couldn't load the pairing requests" }).count(),
+    ).toBe(0);
+  });
+
   it("shows an error state with Retry when a first read fails, and Retry reads both again", async () => {
     const tab = await pages.open("/devices", {
       script: (bridge) => {

@@ -180,6 +180,52 @@ describe("guards", () => {
   });
 });
 
+describe("a re-verify push on the pre-shell screens", () => {
+  it.each<[path: string, preferences: Preferences, shown: string]>([
+    ["/select-store", NOT_ONBOARDED, "Choose a store"],
+    ["/no-permission", {}, "You can't manage this Hub"],
+  ])(
+    "on %s shows the re-verify card, and Retry brings the screen back",
+    async (path, preferences, shown) => {
+      await arrive(path, SIGNED_IN, preferences);
+      await appear(tab.page.getByText(shown));
+      const session = hostSession(tab, SIGNED_IN);
+      await session.change(sessionOf("needs-reverify"));
+      await waitForScreen("re-verify card");
+      expect(fragmentOf(tab)).toBe(`#${path}`);
+      // Nothing of the screen under it, which would read as an account without stores.
+      for (const text of [shown, "No stores on this account", "Sign out"]) {
+        expect(await tab.page.getByText(text).first().isVisible()).toBe(false);
+      }
+      if (path === "/select-store") await expectScreenPasses(tab.page, "select-store-reverify");
+      session.set(SIGNED_IN);
+      await tab.page.getByRole("button", { name: "Retry connection" }).click();
+      await appear(tab.page.getByText(shown));
+      expect(
+        await tab.page.getByRole("heading", { name: "Reconnect to verify your session" }).count(),
+      ).toBe(0);
+    },
+  );
+
+  it("keeps what the wizard holds under the card", async () => {
+    await arrive("/setup", SIGNED_IN, { onboardingCompleted: false });
+    await appear(tab.page.getByRole("heading", { name: "Welcome to Zarn Store Hub" }));
+    await tab.page.getByRole("button", { name: "Next" }).click();
+    await tab.page.getByRole("button", { name: "Trouble? Paste a key from mobile" }).click();
+    await tab.page.getByLabel("Activation key", { exact: true }).fill("zk_kept");
+    const session = hostSession(tab, SIGNED_IN);
+    await session.change(sessionOf("needs-reverify"));
+    await waitForScreen("re-verify card");
+    expect(await tab.page.getByLabel("Activation key", { exact: true }).isVisible()).toBe(false);
+    session.set(SIGNED_IN);
+    await tab.page.getByRole("button", { name: "Retry connection" }).click();
+    await appear(tab.page.getByLabel("Activation key", { exact: true }));
+    expect(await tab.page.getByLabel("Activation key", { exact: true }).inputValue()).toBe(
+      "zk_kept",
+    );
+  });
+});
+
 describe("store selection", () => {
   const stores: StorePermission[] = [
     { ...OWNER_PERMISSION, storeName: "Corner Bakery" },

@@ -734,6 +734,26 @@ describe("in the dark scheme", () => {
   });
 });
 
+describe("a hub marked set up without a store", () => {
+  it("goes from the store list through the wizard for the picked store to the dashboard", async () => {
+    // What a hand-edited file, or a stored store id the host's loader refused, leaves.
+    const { tab, page } = await openAt("/", {
+      preferences: { storeId: "", onboardingCompleted: true },
+    });
+    await appear(page.getByRole("heading", { name: "Choose a store" }));
+    expect(fragmentOf(tab)).toBe("#/select-store");
+    await page.getByRole("button", { name: /^Harbour Café/ }).click();
+    await onSlide(page, "Welcome to Zarn Store Hub");
+    expect(fragmentOf(tab)).toBe("#/setup");
+    expect(await page.getByText(/^We'll connect Zarn Store Hub to Harbour Café\./).count()).toBe(1);
+    await nextTo(page, "You're all set!");
+    await button(page, "Finish setup").click();
+    await appear(page.getByRole("heading", { name: "Dashboard", level: 1 }));
+    expect(fragmentOf(tab)).toBe("#/");
+    expect(setupCalls(tab)).toEqual([{ storeId: OTHER_STORE_UUID, hubName: "Front counter" }]);
+  });
+});
+
 describe("re-pairing an onboarded hub", () => {
   it("enrols the bound store even when the selection holds another", async () => {
     // The operator picked another store in the store list (which offers the store switch on an
@@ -770,9 +790,11 @@ describe("by keyboard alone", () => {
     ]);
     await page.keyboard.press("Enter");
     await onSlide(page, "Connect this computer to your store");
-    expect(await focusedControl(tab)).toMatchObject({ name: "Next", ring: true });
-    expect(await tabThrough(tab, 2, "Shift+Tab")).toMatchObject([
-      { name: "Back", ring: true },
+    // Each new slide takes the focus to its heading, so the keyboard goes on from its top.
+    expect(await focusedControl(tab)).toMatchObject({
+      name: "Connect this computer to your store",
+    });
+    expect(await tabThrough(tab, 1)).toMatchObject([
       { name: "Trouble? Paste a key from mobile", ring: true },
     ]);
     await page.keyboard.press("Enter");
@@ -789,16 +811,37 @@ describe("by keyboard alone", () => {
     await page.keyboard.type(" zk_kbd_1");
     await page.keyboard.press("Enter");
     await onSlide(page, "Network");
-    expect(await focusedControl(tab)).toMatchObject({ name: "Next", ring: true });
-    expect(await tabThrough(tab, 2, "Shift+Tab")).toMatchObject([
-      { name: "Back", ring: true },
+    expect(await focusedControl(tab)).toMatchObject({ name: "Network" });
+    expect(await tabThrough(tab, 2)).toMatchObject([
+      { name: "Why name your Hub?", ring: true },
       { name: "Name this Hub", ring: true },
     ]);
     await page.keyboard.press("Control+A");
     await page.keyboard.type("Kitchen");
     await page.keyboard.press("Enter");
     await onSlide(page, "You're all set!");
-    expect(await focusedControl(tab)).toMatchObject({ name: "Finish setup", ring: true });
+    expect(await focusedControl(tab)).toMatchObject({ name: "You're all set!" });
+    expect(await tabThrough(tab, 2)).toMatchObject([
+      { name: "Back", ring: true },
+      { name: "Finish setup", ring: true },
+    ]);
+    // Back is a slide change too: the heading of the slide before takes the focus.
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await onSlide(page, "Network");
+    expect(await focusedControl(tab)).toMatchObject({ name: "Network" });
+    expect((await tabThrough(tab, 4)).map((control) => control.name)).toEqual([
+      "Why name your Hub?",
+      "Name this Hub",
+      "Back",
+      "Next",
+    ]);
+    await page.keyboard.press("Enter");
+    await onSlide(page, "You're all set!");
+    expect(await tabThrough(tab, 2)).toMatchObject([
+      { name: "Back", ring: true },
+      { name: "Finish setup", ring: true },
+    ]);
     await page.keyboard.press("Enter");
     await appear(button(page, "Replace and finish"));
     expect(await focusedControl(tab)).toMatchObject({ name: "Finish setup", ring: true });

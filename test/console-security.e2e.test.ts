@@ -217,7 +217,7 @@ describe.skipIf(!chromiumAvailable())("the security and danger zone tabs on the 
       const target = path.join(downloads, "bundle.zip");
       e2e.answerDialog(target);
       await page.getByRole("button", { name: "Export support bundle" }).click();
-      await toast("success", "Support bundle saved.").waitFor();
+      await toast("success", `Support bundle saved to ${target}`).waitFor();
 
       const save = e2e.standIns.calls("zenity").at(-1) ?? [];
       expect(save).toContain("--save");

@@ -325,6 +325,57 @@ describe("the settings form and Save", () => {
     expect(await page.getByRole("switch", { name: "Launch at startup" }).isChecked()).toBe(false);
     expect(await saveButton(page).isEnabled()).toBe(true);
   });
+
+  describe("a save the host holds for a confirmed password (one that moves the cloud API origin)", () => {
+    const PASSWORD_DIALOG = "Confirm your password";
+    const openRefusingOnce = () => {
+      let host: ReturnType<typeof hostPreferences> | undefined;
+      const opened = openSettings("", (t) => {
+        host = hostPreferences(t);
+        t.bridge.scriptOnce("settings.savePreferences", {
+          reject: "Password confirmation required.",
+        });
+      });
+      return opened.then((tab) => ({ tab, stored: () => host?.stored }));
+    };
+
+    it("asks for the password, then sends the same form once more and shows its outcome", async () => {
+      const { tab, stored } = await openRefusingOnce();
+      const { page } = tab;
+      await page.getByRole("switch", { name: "Launch at startup" }).click();
+      await saveButton(page).click();
+      const password = page.getByRole("dialog", { name: PASSWORD_DIALOG });
+      await shown(password);
+      expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+      await password.getByLabel("Password").fill("correct horse");
+      await password.getByLabel("Password").press("Enter");
+      await shown(toast(page, "success", "Success"));
+      expect(tab.bridge.callsTo("auth.confirmPassword")).toEqual([{ password: "correct horse" }]);
+      const saves = tab.bridge.callsTo("settings.savePreferences");
+      expect(saves).toHaveLength(2);
+      expect(saves[1]).toEqual(saves[0]);
+      expect(stored()?.launchAtStartup).toBe(false);
+      expect(await toast(page, "error", "Couldn't save").count()).toBe(0);
+    });
+
+    it("drops the save when the dialog is cancelled: no toast, no second try, the edits kept", async () => {
+      const { tab, stored } = await openRefusingOnce();
+      const { page } = tab;
+      await page.getByRole("switch", { name: "Launch at startup" }).click();
+      await saveButton(page).click();
+      const password = page.getByRole("dialog", { name: PASSWORD_DIALOG });
+      await shown(password);
+      await password.getByRole("button", { name: "Cancel" }).click();
+      await poll(() => password.count()).toBe(0);
+      await tab.quiet();
+      expect(tab.bridge.count("settings.savePreferences")).toBe(1);
+      expect(tab.bridge.count("auth.confirmPassword")).toBe(0);
+      expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+      expect(stored()).toEqual(BOUND_PREFERENCES);
+      expect(await page.getByRole("switch", { name: "Launch at startup" }).isChecked()).toBe(false);
+      expect(await saveButton(page).isEnabled()).toBe(true);
+    });
+  });
 });
 
 const LAN_NOTICE = "Your phones and tablets can reach this Hub";
@@ -451,15 +502,29 @@ describe("the Diagnostics tab", () => {
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
-  it("toasts nothing when the host refuses a log-path change", async () => {
+  it("shows the host's refusal when no folder chooser can open, and writes nothing", async () => {
+    const refusal = "No folder chooser is available on this computer: install zenity";
     const tab = await openSettings("?tab=diagnostics", (t) => {
-      t.bridge.script("system.chooseDirectory", { value: "/srv/logs" });
-      t.bridge.script("settings.setLogsPath", { reject: "Hub admin login required." });
+      t.bridge.script("system.chooseDirectory", { reject: refusal });
     });
     await tab.page.getByRole("button", { name: "Choose folder…" }).click();
-    await tab.quiet();
+    await shown(toast(tab.page, "error", refusal));
+    expect(tab.bridge.count("settings.setLogsPath")).toBe(0);
+    expect(await tab.page.getByRole("button", { name: "Choose folder…" }).isEnabled()).toBe(true);
+  });
+
+  it.each([
+    "Hub admin login required.",
+    "The logs folder must not be writable by other accounts: choose a folder only you can change",
+  ])("shows the host's message when it refuses a log-path change: %s", async (message) => {
+    const tab = await openSettings("?tab=diagnostics", (t) => {
+      t.bridge.script("system.chooseDirectory", { value: "/tmp/shared" });
+      t.bridge.script("settings.setLogsPath", { reject: message });
+    });
+    await tab.page.getByRole("button", { name: "Choose folder…" }).click();
+    await shown(toast(tab.page, "error", `Couldn't change the log folder: ${message}`));
     expect(tab.bridge.count("settings.setLogsPath")).toBe(1);
-    expect(await tab.page.locator("[data-sonner-toast]").count()).toBe(0);
+    expect(await tab.page.getByLabel("Log directory").inputValue()).toBe("");
     expect(await tab.page.getByRole("button", { name: "Choose folder…" }).isEnabled()).toBe(true);
   });
 

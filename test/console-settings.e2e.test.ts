@@ -267,6 +267,35 @@ describe.skipIf(!chromiumAvailable())("the settings page on the real host", () =
     for (const line of lines) expect(written).toContain(line.message);
   }, 60000);
 
+  // The machine's own zenity or kdialog, where installed, would be asked instead.
+  const installedChooser = ["zenity", "kdialog"].find((tool) =>
+    (process.env.PATH ?? "")
+      .split(path.delimiter)
+      .some((dir) => fs.existsSync(path.join(dir, tool))),
+  );
+  it.skipIf(installedChooser !== undefined)(
+    `says what to install when no folder chooser is there${
+      installedChooser ? ` (skipped: ${installedChooser} is installed on this computer)` : ""
+    }`,
+    async () => {
+      const page = e2e.page;
+      await openTab("diagnostics");
+      const before = await page.getByLabel("Log directory").inputValue();
+      fs.rmSync(path.join(e2e.standIns.bin, "zenity"));
+      try {
+        await page.getByRole("button", { name: "Choose folder…" }).click();
+        await page
+          .getByText("No folder chooser is available on this computer: install zenity")
+          .waitFor();
+        expect(await page.getByLabel("Log directory").inputValue()).toBe(before);
+      } finally {
+        // The next tests answer the dialog again.
+        e2e.answerDialog(null);
+      }
+    },
+    60000,
+  );
+
   it("shows the disabled banner after a Save that turns the secure bridge off", async () => {
     const page = e2e.page;
     await openTab("network");

@@ -19,6 +19,7 @@ beforeEach(() => {
   write("src/renderer/main.tsx", 100);
   write("src/renderer/pages/Home.tsx", 100);
   write("src/bridge/api.types.ts", 100);
+  write("src/bridge/hub-setup.ts", 100);
   write("vite.config.ts", 100);
   write("package-lock.json", 100);
 });
@@ -37,6 +38,7 @@ describe("console build check", () => {
   it.each([
     "src/renderer/pages/Home.tsx",
     "src/bridge/api.types.ts",
+    "src/bridge/hub-setup.ts",
     "vite.config.ts",
     "package-lock.json",
   ])("builds again once %s is newer than the build", (source) => {

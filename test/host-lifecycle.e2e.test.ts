@@ -87,9 +87,9 @@ describe("the host without a display", () => {
   it("prints the console's address and registers its URL scheme and login item", async () => {
     const line = await host.waitForLine(ADDRESS_LINE);
     const address = ADDRESS_LINE.exec(line)![1];
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch\?ticket=[\w-]+$/);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch#ticket=[\w-]+$/);
     // The ticket is in the printed line only, never in a log line.
-    const ticket = new URL(address).searchParams.get("ticket")!;
+    const ticket = new URL(address).hash.slice("#ticket=".length);
     expect(host.lines.filter((text) => text.includes(ticket))).toEqual([line]);
 
     expect(standInCalls(root, "xdg-mime")).toEqual([
@@ -149,10 +149,11 @@ describe("the host without a display", () => {
     });
     expect(await second.exited).toEqual({ code: 0, signal: null });
     await host.waitForLine(/oauth deep-link with no pending flow \(ignored\)/);
-    // A window without a browser is brought up by a new address.
-    expect(addresses()).toBe(before + 1);
+    // A window without a browser is brought up by a new address, printed in the terminal of
+    // the copy that was started: the operator looks there, not at the first one's.
+    expect(second.lines.filter((line) => ADDRESS_LINE.test(line))).toHaveLength(1);
+    expect(addresses()).toBe(before);
     expect(host.lines.join("\n")).not.toContain("unhandled deep-link");
-    expect(second.lines.join("\n")).not.toMatch(ADDRESS_LINE);
   }, 60000);
 
   it("warns about an uncaught network error and carries on", async () => {

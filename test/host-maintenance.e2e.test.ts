@@ -4,6 +4,7 @@
 // new copy takes the lock, the old one exits 0), after which the test reads the files the
 // operation left and talks to the new copy. One story serves the file, copy after copy:
 //
+//   0. a reset whose server stop fails changes nothing, and the server starts again;
 //   1. a bound, running hub with a paired browser switches to a store without a name;
 //   2. that copy, still signed in, sets up without a name, and its server starts; then a reset
 //      that keeps the store's data;
@@ -235,6 +236,38 @@ afterAll(async () => {
 }, 60000);
 
 describe("store switch and factory reset on the host process", () => {
+  it("answers a reset whose server stop fails, wipes nothing, and the server starts again", async () => {
+    await signInAndConfirm();
+    await page.waitForPush(
+      "events.onRuntimeStatus",
+      (status) => (status as { lanStatus?: string }).lanStatus === "operational",
+      30000,
+    );
+    const failing = host.record("stop-fails");
+    host.send("fail-stop");
+    await failing;
+    const before = files();
+    const live = () => demo.hub.devices.filter((entry) => entry.revokedAt === null);
+    const enrolled = live().map((entry) => entry.uuid);
+
+    expect(await call("system.resetApp", { wipeStoreData: true })).toEqual({
+      kind: "error",
+      errorCode: "UNKNOWN",
+      message:
+        "The server could not be stopped, so nothing was changed: the log file could not be closed",
+    });
+    expect(files()).toEqual(before);
+    expect(before.storeFolders).toContain(BOUND.storeUuid);
+    expect(live().map((entry) => entry.uuid)).toEqual(enrolled);
+    expect(demo.cloud.requestsTo("DELETE", DEVICE_DELETION)).toEqual([]);
+    expect(isGone(copies[0])).toBe(false);
+    expect(await call("auth.getSession")).toMatchObject({ status: "authenticated" });
+
+    // The hub was left able to boot: a restart brings its server back.
+    expect(await call("system.restartServer")).toEqual({ ok: true });
+    expect(await call("system.getInfo")).toMatchObject({ lanStatus: "operational" });
+  }, 90000);
+
   it("switches a running hub to a store without a name: relaunched, unpaired, still signed in", async () => {
     await signInAndConfirm();
     page.reportLoaded();

@@ -93,6 +93,7 @@ describe.skipIf(!chromiumAvailable())("pairing codes redeemed while two consoles
     harness.window(windowId);
     const page = await (await browser.newContext()).newPage();
     expect((await page.goto(harness.server.launchAddress(windowId)))?.status()).toBe(200);
+    await page.waitForURL(`${harness.server.origin}/`);
     await page.waitForFunction(
       () => (globalThis as unknown as Partial<ConsolePage>).api !== undefined,
     );

@@ -433,9 +433,14 @@ describe.skipIf(!chromiumAvailable())("window bridge requests against the real h
   });
 
   it("closes only the connection that sends a frame above the cap; a reload connects again", async () => {
-    // A second connection of the page's own window, past the bridge's own refusal.
+    // A second connection of the page's own window with its session, past the bridge's own
+    // refusal.
     const code = await e2e.page.evaluate(`new Promise((resolve) => {
-      const socket = new WebSocket("ws://" + location.host + "/zarn-hub/messaging");
+      const session = sessionStorage.getItem("zarn-hub.session");
+      const socket = new WebSocket("ws://" + location.host + "/zarn-hub/messaging", [
+        "zarn-hub.v1",
+        "zarn-hub.session." + session,
+      ]);
       socket.onopen = () => socket.send("x".repeat(1024 * 1024 + 1));
       socket.onclose = (event) => resolve(event.code);
     })`);

@@ -1,7 +1,10 @@
 // The window's bridge script, loaded by the console's start page before its own scripts. It
 // holds the page to the console's own origin, opens the page's messaging with the host and puts
-// the one object `api` on the page; nothing else of the bridge is reachable from the page.
+// the one object `api` on the page; nothing else of the bridge is reachable from the page. On
+// the launch page it trades the address's ticket for the window's session instead.
+import { openFromLaunchAddress, storedSession } from "./launch-page.js";
 import { createPageMessaging, type PageMessaging } from "./page-messaging.js";
+import { LAUNCH_PATH } from "./page-messaging.protocol.js";
 import { installPageRules } from "./page-rules.js";
 import { createWindowApi } from "./window-api.js";
 
@@ -14,14 +17,20 @@ try {
 } catch (error) {
   console.error(`${LOG_PREFIX} the window's page rules could not be installed`, error);
 }
-try {
-  messaging = createPageMessaging(window);
-  Object.defineProperty(window, "api", {
-    value: createWindowApi(messaging),
-    enumerable: true,
-    writable: false,
-    configurable: false,
+if (window.location.pathname === LAUNCH_PATH) {
+  openFromLaunchAddress(window).catch((error: unknown) => {
+    console.error(`${LOG_PREFIX} the console could not be opened`, error);
   });
-} catch (error) {
-  console.error(`${LOG_PREFIX} the window bridge could not be exposed`, error);
+} else {
+  try {
+    messaging = createPageMessaging(window, { session: storedSession(window) });
+    Object.defineProperty(window, "api", {
+      value: createWindowApi(messaging),
+      enumerable: true,
+      writable: false,
+      configurable: false,
+    });
+  } catch (error) {
+    console.error(`${LOG_PREFIX} the window bridge could not be exposed`, error);
+  }
 }

@@ -6,6 +6,22 @@ import type { ConsoleErrorReport } from "./api.types.js";
 export const MESSAGING_PATH = "/zarn-hub/messaging";
 /** The path of the bridge script, which the console's start page loads before its own. */
 export const BRIDGE_SCRIPT_PATH = "/zarn-hub/bridge.js";
+/** The page a launch address opens; its fragment holds the one-time ticket ("#ticket=…"). */
+export const LAUNCH_PATH = "/zarn-hub/launch";
+/** Where the launch page trades its ticket for the window's session (POST, the ticket as text). */
+export const SESSION_PATH = "/zarn-hub/session";
+/** The launch address's fragment key. */
+export const TICKET_FRAGMENT_KEY = "ticket";
+/** The page's session, kept in the origin's session storage, so a reload keeps it. */
+export const SESSION_STORAGE_KEY = "zarn-hub.session";
+/** The messaging's own WebSocket protocol, which the host selects. */
+export const MESSAGING_PROTOCOL = "zarn-hub.v1";
+/**
+ * The session travels in the handshake as a second offered protocol, this prefix and the
+ * secret: a browser page can set it only from script of the console's own origin, unlike a
+ * cookie, which any page of the same host may receive or plant.
+ */
+export const SESSION_PROTOCOL_PREFIX = "zarn-hub.session.";
 /** Largest frame the page may send; a larger one closes that page's connection. */
 export const MAX_PAGE_FRAME_BYTES = 1024 * 1024;
 /** Close code of a connection that the host refuses to keep (the page stops reconnecting). */
@@ -15,6 +31,18 @@ export const CLOSE_REFUSED = 4403;
 export const CONNECTION_LOST_MESSAGE = "The connection to the hub was lost";
 /** A request's rejection when the page gave up reaching the host. */
 export const HOST_UNREACHABLE_MESSAGE = "The hub is not reachable";
+
+/** The page's notice once the hub that served it has gone. */
+export const HUB_STOPPED_TITLE = "Zarn Store Hub has stopped";
+export const HUB_STOPPED_TEXT =
+  "What this page shows is no longer live. Start Zarn Store Hub again; its window opens the console (without a display, open the address that `npm start` prints).";
+/** The page's notice when it holds no session the hub knows (a stale address, a new tab). */
+export const NOT_CONNECTED_TITLE = "This console is not connected to Zarn Store Hub";
+export const NOT_CONNECTED_TEXT =
+  "Open the console from the Zarn Store Hub window. Without a display, open the address that `npm start` prints; a second `npm start` prints a new one. Each address opens the console once.";
+/** The launch page's answer to a ticket that is unknown, used or expired. */
+export const LAUNCH_REFUSED_TEXT =
+  "This address has been used or has expired. Open the console from the Zarn Store Hub window; without a display, use the new address that a second `npm start` prints.";
 
 /** The host's refusal of a request whose channel has no handler (yet). */
 export function noHandlerMessage(channel: string): string {

@@ -4,16 +4,25 @@
 // scripts. Its socket, its waiting requests and its listeners live only in this closure; the
 // platform functions it calls on them are taken when it starts, so a page script that later
 // replaces one (a socket's `send`, an event's `data`, `JSON`, `Promise`) never gets hold of the
-// socket or of another call's answer.
+// socket or of another call's answer. The window's session, which admits the socket, is offered
+// in the handshake and held nowhere else in the page's reach but its origin's session storage.
+// Once the host is gone for good, the page says so over everything it shows.
 import type { ConsoleErrorReport } from "./api.types.js";
+import { showHubNotice } from "./hub-notice.js";
 import {
   CLOSE_REFUSED,
   CONNECTION_LOST_MESSAGE,
   HOST_UNREACHABLE_MESSAGE,
   type HostFrame,
+  HUB_STOPPED_TEXT,
+  HUB_STOPPED_TITLE,
   MAX_PAGE_FRAME_BYTES,
   MESSAGING_PATH,
+  MESSAGING_PROTOCOL,
+  NOT_CONNECTED_TEXT,
+  NOT_CONNECTED_TITLE,
   type PageFrame,
+  SESSION_PROTOCOL_PREFIX,
 } from "./page-messaging.protocol.js";
 
 export interface PageMessaging {
@@ -42,7 +51,12 @@ function getter<T>(prototype: object, name: string): (target: object) => T {
   return (target) => Reflect.apply(get, target, []) as T;
 }
 
-export function createPageMessaging(page: Window = window): PageMessaging {
+export interface PageMessagingOptions {
+  /** The window's session; without one the page cannot reach the host at all. */
+  session: string | null;
+}
+
+export function createPageMessaging(page: Window, options: PageMessagingOptions): PageMessaging {
   const win = page as Window & typeof globalThis;
   // The platform as it is now, before any page script runs.
   const apply = Reflect.apply;
@@ -57,6 +71,12 @@ export function createPageMessaging(page: Window = window): PageMessaging {
   const later = win.setTimeout.bind(win);
   const encoder = new win.TextEncoder();
   const reload = () => win.location.reload();
+  const fetchPage = win.fetch.bind(win);
+  const closeWindow = () => win.close();
+  const protocols =
+    options.session === null
+      ? null
+      : [MESSAGING_PROTOCOL, `${SESSION_PROTOCOL_PREFIX}${options.session}`];
 
   const url = `${win.location.protocol === "https:" ? "wss" : "ws"}://${win.location.host}${MESSAGING_PATH}`;
   const pending = new Map<number, Pending>();
@@ -67,8 +87,17 @@ export function createPageMessaging(page: Window = window): PageMessaging {
   let nextId = 1;
   let attempt = 0;
   let consoleReports = false;
+  let givenUp = false;
 
   const transmit = (text: string, id: number | null) => {
+    if (givenUp) {
+      const entry = id === null ? undefined : pending.get(id);
+      if (entry && id !== null) {
+        pending.delete(id);
+        entry.reject(new Error(HOST_UNREACHABLE_MESSAGE));
+      }
+      return;
+    }
     if (open && socket) {
       apply(socketSend, socket, [text]);
       const entry = id === null ? undefined : pending.get(id);
@@ -121,8 +150,33 @@ export function createPageMessaging(page: Window = window): PageMessaging {
     }
   };
 
+  /**
+   * The host is out of reach for good: every call fails from now on, and the page says why.
+   * A host that still answers has ended this page's session (a new launch is needed); one that
+   * does not has stopped. A window of the host's own then closes itself.
+   */
+  const giveUp = () => {
+    givenUp = true;
+    outbox = [];
+    fail(() => true, HOST_UNREACHABLE_MESSAGE);
+    const notConnected = () => showHubNotice(win, NOT_CONNECTED_TITLE, NOT_CONNECTED_TEXT);
+    if (protocols === null) {
+      notConnected();
+      return;
+    }
+    fetchPage("/", { method: "HEAD", cache: "no-store", credentials: "omit" }).then(
+      notConnected,
+      () => showHubNotice(win, HUB_STOPPED_TITLE, HUB_STOPPED_TEXT),
+    );
+    closeWindow();
+  };
+
   const connect = () => {
-    const current = new NativeWebSocket(url);
+    if (protocols === null) {
+      giveUp();
+      return;
+    }
+    const current = new NativeWebSocket(url, protocols);
     socket = current;
     apply(listen, current, [
       "open",
@@ -149,10 +203,7 @@ export function createPageMessaging(page: Window = window): PageMessaging {
           later(connect, RECONNECT_DELAYS_MS[attempt++]);
           return;
         }
-        outbox = [];
-        fail(() => true, HOST_UNREACHABLE_MESSAGE);
-        // A window whose host is gone for good closes itself rather than stay as a dead page.
-        win.close();
+        giveUp();
       },
     ]);
   };

@@ -15,6 +15,13 @@ import {
   PUSH_CHANNELS,
   REQUEST_CHANNELS,
 } from "./bridge-channels.js";
+import {
+  HUB_STOPPED_TITLE,
+  LAUNCH_PATH,
+  LAUNCH_REFUSED_TEXT,
+  MESSAGING_PROTOCOL,
+  NOT_CONNECTED_TITLE,
+} from "./page-messaging.protocol.js";
 
 declare global {
   interface Window {
@@ -33,10 +40,10 @@ const START_PAGE = `<!doctype html><html><head><title>Zarn Store Hub</title></he
 <a id="blank" href="/second.html" target="_blank">same origin, new window</a>
 <a id="same" href="/second.html">same origin</a>
 <a id="kept" href="https://kept.example/">handled by the page</a>
-<script>
-  document.getElementById("kept").addEventListener("click", (event) => event.preventDefault());
-</script>
+<script src="/kept.js"></script>
 </body></html>`;
+// The page's own script, from its origin: the content rules refuse one written into the page.
+const KEPT_SCRIPT = `document.getElementById("kept").addEventListener("click", (event) => event.preventDefault());`;
 const SECOND_PAGE = "<!doctype html><html><head><title>second</title></head><body></body></html>";
 
 describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
@@ -44,6 +51,9 @@ describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
   let harness: ConsoleHarness;
   let other: http.Server;
   let otherOrigin: string;
+  /** What the page of another port sent its own server, and WebSocket upgrades it received. */
+  const otherRequests: http.IncomingHttpHeaders[] = [];
+  let otherUpgrades = 0;
   let root: string;
   let nextWindow = 1;
 
@@ -51,6 +61,7 @@ describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "window-bridge-"));
     fs.writeFileSync(path.join(root, "index.html"), START_PAGE);
     fs.writeFileSync(path.join(root, "second.html"), SECOND_PAGE);
+    fs.writeFileSync(path.join(root, "kept.js"), KEPT_SCRIPT);
     browser = await chromium.launch({
       executablePath: CHROMIUM ?? undefined,
       args: ["--no-sandbox"],
@@ -60,9 +71,14 @@ describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
       staticRoot: root,
     });
     // A page of another origin on this computer, which must not reach the bridge.
-    other = http.createServer((_request, response) => {
+    other = http.createServer((request, response) => {
+      otherRequests.push(request.headers);
       response.writeHead(200, { "Content-Type": "text/html" });
       response.end("<!doctype html><title>other</title>");
+    });
+    other.on("upgrade", (_request, socket) => {
+      otherUpgrades += 1;
+      socket.destroy();
     });
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
     otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
@@ -98,6 +114,8 @@ describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
     const page = await context.newPage();
     const answer = await page.goto(harness.server.launchAddress(windowId));
     expect(answer?.status()).toBe(200);
+    // The launch page trades its ticket and goes on to the console.
+    await page.waitForURL(`${harness.server.origin}/`);
     if (options.expectApi !== false) await page.waitForFunction(() => window.api !== undefined);
     return { page, windowId };
   }
@@ -114,14 +132,73 @@ describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     expect((await page.goto(address))?.status()).toBe(200);
-    expect(new URL(page.url()).pathname).toBe("/");
-    expect(await context.cookies()).toMatchObject([{ httpOnly: true, sameSite: "Strict" }]);
+    await page.waitForURL(`${harness.server.origin}/`);
+    await page.waitForFunction(() => window.api !== undefined);
+    // No cookie anywhere: the session stays in this origin's session storage of this tab.
+    expect(await context.cookies()).toEqual([]);
     expect(await page.evaluate(() => document.cookie)).toBe("");
+    expect(await page.evaluate(() => sessionStorage.getItem("zarn-hub.session"))).toMatch(
+      /^[\w-]{43}$/,
+    );
+    expect(page.url()).not.toContain("ticket");
 
     const later = await (await browser.newContext()).newPage();
-    expect((await later.goto(address))?.status()).toBe(403);
+    expect((await later.goto(address))?.status()).toBe(200);
+    await later.getByText(LAUNCH_REFUSED_TEXT).waitFor();
+    expect(later.url()).toBe(`${harness.server.origin}${LAUNCH_PATH}`);
     await context.close();
     await later.context().close();
+  });
+
+  it("keeps working after a reload of the console", async () => {
+    const release = handleWhile(["system.getInfo"], () => ({ appVersion: "0.1.0" }));
+    try {
+      const { page } = await openConsole();
+      expect(await page.evaluate(() => window.api?.system.getInfo())).toEqual({
+        appVersion: "0.1.0",
+      });
+      await page.reload();
+      await page.waitForFunction(() => window.api !== undefined);
+      expect(await page.evaluate(() => window.api?.system.getInfo())).toEqual({
+        appVersion: "0.1.0",
+      });
+      await page.context().close();
+    } finally {
+      release();
+    }
+  });
+
+  it("says so when its session has ended, and when its hub has stopped", async () => {
+    const { page, windowId } = await openConsole();
+    // The window is gone: its session with it; the host still answers.
+    harness.sessions.forgetWindow(windowId);
+    harness.messaging.disconnectWindow(windowId);
+    await page.getByRole("alert").getByText(NOT_CONNECTED_TITLE).waitFor();
+    expect(
+      await page.evaluate(() => window.api?.system.getInfo().catch((e: Error) => e.message)),
+    ).toBe("The hub is not reachable");
+    await page.context().close();
+
+    const stopped = await openConsole();
+    await harness.server.close();
+    try {
+      // The page tries again for a few seconds, then says what happened.
+      await stopped.page
+        .getByRole("alert")
+        .getByText(HUB_STOPPED_TITLE)
+        .waitFor({ timeout: 30000 });
+    } finally {
+      await harness.server.start();
+    }
+    await stopped.page.context().close();
+  }, 60000);
+
+  it("says where to open the console when a page of its origin holds no session", async () => {
+    const page = await (await browser.newContext()).newPage();
+    expect((await page.goto(`${harness.server.origin}/`))?.status()).toBe(200);
+    await page.getByRole("alert").getByText(NOT_CONNECTED_TITLE).waitFor();
+    expect(await page.getByRole("alert").textContent()).toContain("npm start");
+    await page.context().close();
   });
 
   it("puts 14 groups with 67 requests and 12 subscriptions on the page, and reportError", async () => {
@@ -431,25 +508,106 @@ describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
     }
   });
 
-  it("refuses the bridge to a page of another origin and to a page without the cookie", async () => {
-    const stranger = await (await browser.newContext()).newPage();
-    await stranger.goto(otherOrigin);
-    const fromOtherOrigin = await stranger.evaluate(
-      (url) =>
-        new Promise((resolve) => {
-          const socket = new WebSocket(url);
-          socket.onopen = () => resolve("open");
-          socket.onerror = () => resolve("refused");
-        }),
-      `ws://127.0.0.1:${harness.server.port}/zarn-hub/messaging`,
+  it("gives a page of another port no credential, no bridge script and no connection", async () => {
+    const { page } = await openConsole();
+    const stranger = await page.context().newPage();
+    await stranger.goto(`${otherOrigin}/`);
+    const port = harness.server.port;
+    const seen = await stranger.evaluate(
+      async ({ port, protocol }) => {
+        const socketTry = (protocols: string[]) =>
+          new Promise((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${port}/zarn-hub/messaging`, protocols);
+            socket.onopen = () => resolve("open");
+            socket.onerror = () => resolve("refused");
+          });
+        const scriptTry = new Promise((resolve) => {
+          const script = document.createElement("script");
+          script.src = `http://127.0.0.1:${port}/zarn-hub/bridge.js`;
+          script.onload = () => resolve("loaded");
+          script.onerror = () => resolve("blocked");
+          document.head.append(script);
+        });
+        const readTry = fetch(`http://127.0.0.1:${port}/zarn-hub/bridge.js`, { mode: "no-cors" })
+          .then(() => "read")
+          .catch(() => "blocked");
+        await fetch("/after");
+        return {
+          cookie: document.cookie,
+          storage: sessionStorage.length + localStorage.length,
+          socket: await socketTry([protocol]),
+          guessed: await socketTry([protocol, "zarn-hub.session.guess"]),
+          script: await scriptTry,
+          read: await readTry,
+        };
+      },
+      { port, protocol: MESSAGING_PROTOCOL },
     );
-    expect(fromOtherOrigin).toBe("refused");
-
-    const noCookie = await stranger.context().newPage();
-    expect((await noCookie.goto(`${harness.server.origin}/`))?.status()).toBe(403);
-    await stranger.context().close();
+    expect(seen).toEqual({
+      cookie: "",
+      storage: 0,
+      socket: "refused",
+      guessed: "refused",
+      script: "blocked",
+      read: "blocked",
+    });
+    // Nothing the console holds went to the other port's server either.
+    expect(otherRequests.map((headers) => headers.cookie ?? "")).toEqual(
+      otherRequests.map(() => ""),
+    );
     const reasons = harness.lines.filter((l) => l.message === "page connection refused");
     expect(reasons.map((line) => line.fields?.reason)).toContain("wrong origin");
+    await page.context().close();
+  });
+
+  it("keeps the console working when a page of another port plants a cookie of the old name", async () => {
+    const release = handleWhile(["system.getInfo"], () => ({ appVersion: "0.1.0" }));
+    try {
+      const { page } = await openConsole();
+      const stranger = await page.context().newPage();
+      await stranger.goto(`${otherOrigin}/`);
+      // Cookies are per host: these reach every port of 127.0.0.1, the console's included.
+      await stranger.evaluate(() => {
+        for (const path of ["/", "/zarn-hub/messaging", "/zarn-hub"]) {
+          for (const name of ["zarn-hub-session", "zarn-hub.session"]) {
+            // biome-ignore lint/suspicious/noDocumentCookie: planted as a hostile page would
+            document.cookie = `${name}=planted; path=${path}`;
+          }
+        }
+      });
+      expect(await page.context().cookies(harness.server.origin)).not.toEqual([]);
+      await page.reload();
+      await page.waitForFunction(() => window.api !== undefined);
+      expect(await page.evaluate(() => window.api?.system.getInfo())).toEqual({
+        appVersion: "0.1.0",
+      });
+      await page.context().close();
+    } finally {
+      release();
+    }
+  });
+
+  it("refuses the console page a WebSocket to another port", async () => {
+    const { page } = await openConsole();
+    const upgradesBefore = otherUpgrades;
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener("securitypolicyviolation", (event) =>
+            resolve(`refused by ${event.effectiveDirective}`),
+          );
+          try {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve("open");
+          } catch (error) {
+            resolve(`thrown ${(error as Error).name}`);
+          }
+        }),
+      otherOrigin.replace("http:", "ws:"),
+    );
+    expect(outcome).toMatch(/^(refused by connect-src|thrown SecurityError)$/);
+    expect(otherUpgrades).toBe(upgradesBefore);
+    await page.context().close();
   });
 
   it("hands http and https addresses of new windows and other origins over, and opens nothing else", async () => {

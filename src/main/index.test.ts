@@ -21,9 +21,15 @@ import { type Host, type HostCollaborators, QUIT_WAIT_MS, startHost } from "./in
 import { registerAllIpc } from "./ipc/index.js";
 import type { PairingConsumedEvent } from "./server/helpers/pairing.service.js";
 import type { ServerCollaborators, ServerHandle, ServerOptions } from "./server/index.js";
+import type { RestrictFileAccessOptions } from "./services/file-access.service.js";
 import { createOAuthService } from "./services/oauth.service.js";
 import { TELEMETRY_DSN_ENV } from "./services/telemetry.service.js";
-import { findMenuItem, type ModelTray } from "./shell/model-tray.js";
+import {
+  findMenuItem,
+  ModelApplicationMenu,
+  type ModelTray,
+  ModelTrayFactory,
+} from "./shell/model-tray.js";
 
 const CALLBACK_LINK = "zarn-store-hub://oauth/callback?state=abc&code=xyz";
 
@@ -32,6 +38,7 @@ type TestShell = RecordingShell & { resourcesDir: string };
 let services: TestHostServices;
 let shell: TestShell;
 let journal: string[];
+let fileAccess: RestrictFileAccessOptions[];
 let lines: RecordedLogLine[];
 let deepLinks: string[];
 let processEvents: EventEmitter;
@@ -117,6 +124,7 @@ async function start(
       registerAllIpc(context, host, { log: recordingModuleLogger(lines, "main") });
     },
     processEvents,
+    restrictFileAccess: (options) => fileAccess.push(options),
     argv,
     platform: "linux",
     env: {},
@@ -143,6 +151,7 @@ beforeEach(() => {
   services = createTestHostServices();
   shell = { ...createRecordingShell(services.folder), resourcesDir: "/opt/hub/resources" };
   journal = [];
+  fileAccess = [];
   lines = [];
   deepLinks = [];
   processEvents = new EventEmitter();
@@ -209,6 +218,17 @@ describe("start-up", () => {
     });
   });
 
+  it("makes the user-data folder private once it holds the lock, before the shell is ready", async () => {
+    services.configService.set("logsPath", "/srv/hub-logs");
+    await start();
+    expect(fileAccess).toEqual([
+      expect.objectContaining({
+        userDataPath: shell.paths.getUserDataPath(),
+        logsDir: "/srv/hub-logs",
+      }),
+    ]);
+  });
+
   it("runs no step of its own when another copy holds the lock, and exits 0", async () => {
     shell.app.lockHeld = false;
     expect(await start()).toBeNull();
@@ -216,6 +236,7 @@ describe("start-up", () => {
     shell.app.emit("ready");
     await new Promise((resolve) => setImmediate(resolve));
     expect(journal).toEqual([]);
+    expect(fileAccess).toEqual([]);
     expect(processEvents.listenerCount("uncaughtException")).toBe(0);
   });
 
@@ -248,6 +269,42 @@ describe("start-up", () => {
     expect(window.isVisible()).toBe(false);
     (shell.tray.trays[0] as ModelTray).emit("click");
     expect(window.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "with a tray that the desktop shows (%j), a minimised start keeps the window hidden (%j)",
+    async (shown, hidden) => {
+      shell.tray = new ModelTrayFactory({ shown });
+      services.configService.set("startMinimized", true);
+      const host = await startReady();
+      // Never an invisible hub: without a tray the window is the only way in.
+      await vi.waitFor(() => expect(mainWindow(host)!.isVisible()).toBe(!hidden));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(mainWindow(host)!.isVisible()).toBe(!hidden);
+    },
+  );
+
+  it("puts the help links in the tray's menu where the desktop draws no menu bar", async () => {
+    shell.menu = new ModelApplicationMenu({ menuBar: false });
+    await startReady();
+    const tray = shell.tray.trays[0] as ModelTray;
+    expect(tray.menu.map((item) => item.label ?? item.type)).toEqual([
+      "Status: offline",
+      "separator",
+      "Show Zarn Store Hub",
+      "separator",
+      "Documentation",
+      "Report an Issue",
+      "separator",
+      "Quit",
+    ]);
+    findMenuItem(tray.menu, "Report an Issue")?.click?.();
+    await vi.waitFor(() =>
+      expect(shell.opener.external.at(-1)).toMatch(/\/docs\/hub\/troubleshooting$/),
+    );
   });
 
   it("boots the server 2000 ms after the window's page has loaded", async () => {
@@ -461,18 +518,29 @@ describe("factory reset and store switch", () => {
     },
   );
 
-  it("goes on 3000 ms after a server stop that hangs", async () => {
+  it("gives up on a server stop that hangs after 30000 ms: nothing wiped, the failure answered", async () => {
     stopHangs = true;
     const host = await runningHub();
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const answer = shell.messaging.invoke(mainWindow(host)!, "system.resetApp", {});
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(services.configService.get("storeId")).not.toBe("");
+    // The wait starts with the stop.
+    await vi.waitFor(() => expect(servers[0].stops).toBe(1), { timeout: 15000 });
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(services.configService.get("storeId")).toBe(OWNED_STORE.storeUuid);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await answer).toEqual({ ok: true, value: { kind: "success", message: "Hub reset." } });
-    expect(services.configService.get("storeId")).toBe("");
-    await vi.waitFor(() => expect(shell.app.exits).toEqual([0]));
-    expect(shell.app.relaunches).toBe(1);
+    expect(await answer).toEqual({
+      ok: true,
+      value: {
+        kind: "error",
+        errorCode: "UNKNOWN",
+        message:
+          "The server could not be stopped, so nothing was changed: server stop did not finish within 30000 ms",
+      },
+    });
+    expect(services.configService.get("storeId")).toBe(OWNED_STORE.storeUuid);
+    expect(services.secureStoreService.getHubDeviceToken()).not.toBe("");
+    expect(shell.app.relaunches).toBe(0);
+    expect(shell.app.exits).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ import { printerSweepFromEnv, sweepDiscovery } from "./helpers/printer-sweep.hel
 import type { IpcContext } from "./ipc/context.js";
 import { registerAllIpc } from "./ipc/index.js";
 import { createPairingConsumedBroadcast } from "./ipc/pairing.ipc.js";
-import { buildAppMenu } from "./menu.js";
+import { buildAppMenu, helpMenuItems } from "./menu.js";
 import {
   createDeepLinkDispatcher,
   extractDeepLinkFromArgv,
@@ -35,6 +35,10 @@ import { type AuditService, auditService } from "./services/audit.service.js";
 import { type AuthService, authService } from "./services/auth.service.js";
 import { type CloudRequest, cloudRequest } from "./services/cloud-request.service.js";
 import { type ConfigService, configService } from "./services/config.service.js";
+import {
+  type RestrictFileAccessOptions,
+  restrictFileAccess,
+} from "./services/file-access.service.js";
 import {
   createHubDeviceService,
   type HubDeviceService,
@@ -111,6 +115,11 @@ export interface HostCollaborators {
   registerAllIpc: typeof registerAllIpc;
   /** The push of redeemed pairing codes to every open window, bound to each started server. */
   createPairingConsumedBroadcast: (windows: ShellWindows) => PairingConsumedBroadcast;
+  /**
+   * Makes the user-data folder its account's alone: the creation mask of the process and the
+   * modes an older version left. Tests in this process keep their own mask.
+   */
+  restrictFileAccess: (options: RestrictFileAccessOptions) => void;
   /** Injected for tests: where uncaught errors are caught. */
   processEvents: UncaughtErrorSource;
   /** This process's command line (a link of the URL scheme may be in it). */
@@ -189,6 +198,7 @@ export function defaultHostCollaborators(): HostCollaborators {
     serverCollaborators: {},
     registerAllIpc,
     createPairingConsumedBroadcast,
+    restrictFileAccess,
     processEvents: process,
     argv: process.argv,
     platform: process.platform,
@@ -260,6 +270,12 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
     exit: (code) => app.exit(code),
     log,
   });
+  // Only the copy that runs: before the window, the browser and the server make their files.
+  parts.restrictFileAccess({
+    userDataPath: shell.paths.getUserDataPath(),
+    logsDir: resolveLogsDir(config.get("logsPath"), services.storePaths.getActiveStoreBasePath()),
+    log,
+  });
 
   const openExternal = (url: string) => shell.opener.openExternal(url);
   const mainWindow = new MainWindowController({
@@ -275,6 +291,7 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
     developmentResourcesDir: path.join(SOURCE_ROOT, "resources"),
     showMainWindow: () => mainWindow.showMainWindow(),
     quit: () => app.quit(),
+    helpItems: shell.menu.hasMenuBar() ? [] : helpMenuItems({ openExternal, env: parts.env }),
   });
   const autoUpdater = new AutoUpdaterService({ client: shell.updater, getMainWindow });
   const apiBaseUrl = () => config.get("apiBaseUrl");
@@ -412,7 +429,20 @@ export async function startHost(overrides: Partial<HostCollaborators> = {}): Pro
           () => shell.messaging.handle(RESTART_SERVER_CHANNEL, () => serverBoot.restartServer()),
         ],
         ["main window", () => mainWindow.createMainWindow(config.get("startMinimized"))],
-        ["tray", () => tray.createTray()],
+        [
+          "tray",
+          () => {
+            // A minimised start on a desktop that shows no tray would leave no way in.
+            void tray
+              .createTray()
+              .whenShown()
+              .then((shown) => {
+                if (shown || config.get("startMinimized") !== true) return;
+                log.info("no tray on this desktop; the minimised start shows the window");
+                mainWindow.showMainWindow();
+              });
+          },
+        ],
         [
           "command-line link",
           () => {

@@ -19,13 +19,23 @@ export interface AppMenuOptions {
 
 const separator: ShellMenuItem = { type: "separator" };
 
-export function buildAppMenu(options: AppMenuOptions): ShellMenuItem[] {
+/** The Help menu's items; where the desktop draws no menu bar they are in the tray's menu. */
+export function helpMenuItems(
+  options: Omit<AppMenuOptions, "platform" | "appName">,
+): ShellMenuItem[] {
   const openDocs = (docsPath: string) => () => {
     const url = buildDocsUrl(docsPath, options.env);
     options.openExternal(url).catch((error: unknown) => {
       log.warn("help page could not be opened", { url, error });
     });
   };
+  return [
+    { label: "Documentation", click: openDocs(DOCS_INSTALLING_PATH) },
+    { label: "Report an Issue", click: openDocs(DOCS_TROUBLESHOOTING_PATH) },
+  ];
+}
+
+export function buildAppMenu(options: AppMenuOptions): ShellMenuItem[] {
   const menu: ShellMenuItem[] = [];
   if (options.platform === "darwin") {
     menu.push({
@@ -70,13 +80,7 @@ export function buildAppMenu(options: AppMenuOptions): ShellMenuItem[] {
         { role: "togglefullscreen" },
       ],
     },
-    {
-      label: "Help",
-      submenu: [
-        { label: "Documentation", click: openDocs(DOCS_INSTALLING_PATH) },
-        { label: "Report an Issue", click: openDocs(DOCS_TROUBLESHOOTING_PATH) },
-      ],
-    },
+    { label: "Help", submenu: helpMenuItems(options) },
   );
   return menu;
 }

@@ -1,6 +1,7 @@
 // The tray icon: the server's health as a coloured status dot in a glyph that suits the
-// system's light or dark appearance, a tooltip, and a small menu to show the window or quit.
-// The menu is derived from the current status in one place and rebuilt on every change.
+// system's light or dark appearance, a tooltip, and a small menu to show the window or quit
+// (with the help links where the desktop draws no menu bar). The menu is derived from the
+// current status in one place and rebuilt on every change.
 import fs from "node:fs";
 import path from "node:path";
 import type { RuntimeStatus } from "./server/server.types.js";
@@ -24,6 +25,8 @@ export interface TrayControllerOptions {
   developmentResourcesDir?: string;
   showMainWindow: () => void;
   quit: () => void;
+  /** Items added before "Quit": the application menu's help where there is no menu bar. */
+  helpItems?: ShellMenuItem[];
   /** Injected for tests: whether an image file is there and not empty. */
   imageExists?: (file: string) => boolean;
 }
@@ -101,10 +104,14 @@ export class TrayController {
   }
 
   contextMenu(): ShellMenuItem[] {
+    const help = this.#options.helpItems ?? [];
     return [
       { label: `Status: ${this.#status}`, enabled: false },
       { type: "separator" },
       { label: "Show Zarn Store Hub", click: () => this.#options.showMainWindow() },
+      ...(help.length > 0
+        ? [{ type: "separator" as const }, ...help, { type: "separator" as const }]
+        : []),
       { label: "Quit", click: () => this.#options.quit() },
     ];
   }

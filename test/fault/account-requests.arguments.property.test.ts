@@ -48,7 +48,16 @@ const MUTATION_CHANNELS = [
   "system.switchStore",
 ];
 const OTHER_CHANNELS: [string, readonly string[]][] = [
-  ["hubPairing.listPending", []],
+  // A listing the cloud does not give fails with its reason: ids it cannot hold, or the cloud's
+  // own refusal of an unknown store or device.
+  [
+    "hubPairing.listPending",
+    [
+      "Invalid store, device or pairing request id.",
+      "You cannot manage this store's hub.",
+      "Device not found.",
+    ],
+  ],
   ["hubPairing.approve", []],
   ["hubPairing.deny", []],
   ["pairing.generate", ["Bridge is not running"]],

@@ -9,7 +9,13 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FileLogger, logger, replaceProcessLogger } from "../../src/main/server/helpers/logger.js";
+import {
+  FileLogger,
+  type FileLoggerOptions,
+  logger,
+  replaceProcessLogger,
+} from "../../src/main/server/helpers/logger.js";
+import { openPrivateAppendFile } from "../../src/main/server/helpers/private-files.helper.js";
 import { requestHttps } from "../support/https-client.js";
 import { startTestHub, TEST_LAN_TOKEN, type TestHub } from "../support/hub-server.js";
 
@@ -32,7 +38,7 @@ interface FloodHub {
 
 /** A hub whose file logger runs on a clock the test sets; the console is silent. */
 async function floodHub(
-  options: { dayBytesCap?: number; beforeStart?: (logsDir: string) => void } = {},
+  options: { dayBytesCap?: number; openDayFile?: FileLoggerOptions["openDayFile"] } = {},
 ): Promise<FloodHub> {
   let now = Date.parse("2026-03-10T09:00:00.000Z");
   const silent = { write: () => true };
@@ -42,13 +48,12 @@ async function floodHub(
       stdout: silent,
       stderr: silent,
       ...(options.dayBytesCap !== undefined ? { dayBytesCap: options.dayBytesCap } : {}),
+      ...(options.openDayFile !== undefined ? { openDayFile: options.openDayFile } : {}),
     }),
   );
   const hub = await startTestHub({ noStart: true });
   hubs.push(hub);
   const logsDir = path.join(hub.basePath, "data", "logs");
-  fs.mkdirSync(logsDir, { recursive: true });
-  options.beforeStart?.(logsDir);
   await hub.handle.start();
   return {
     hub,
@@ -205,15 +210,23 @@ describe("a flood of refused requests", () => {
 describe.skipIf(!fs.existsSync("/dev/full"))("a log file on a full disk", () => {
   it("keeps the hub serving and opens the file again a minute later", async () => {
     const file = path.join("zarn-store-hub-2026-03-10.log");
+    // The first opening makes the day file, but its writes go where they meet ENOSPC.
+    let full = 0;
     const f = await floodHub({
-      beforeStart: (logsDir) => fs.symlinkSync("/dev/full", path.join(logsDir, file)),
+      openDayFile: (filePath) => {
+        const opening = openPrivateAppendFile(filePath);
+        if (!("fd" in opening) || full > 0) return opening;
+        fs.closeSync(opening.fd);
+        full += 1;
+        return { fd: fs.openSync("/dev/full", "a") };
+      },
     });
     const target = path.join(f.logsDir, file);
     // Lines meet ENOSPC; the hub answers all the same.
     expect((await f.hub.request("GET", "/health")).status).toBe(200);
     await vi.waitFor(async () => {
       expect((await f.hub.request("GET", "/print/queue")).status).toBe(200);
-      expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+      expect(full).toBe(1);
     });
 
     // Space is back: within the minute nothing reopens the file; after it, the next line does.

@@ -57,6 +57,8 @@ export interface AccountRequestsHostOptions {
   oauth?: Pick<OAuthService, "startFlow">;
   /** The maintenance relaunch's scheduler; recorded into `scheduled` by default. */
   schedule?: (task: () => void) => void;
+  /** The longest the reset and the switch wait for the server's stop; the host's by default. */
+  stopWaitMs?: number;
 }
 
 export async function createAccountRequestsHost(
@@ -143,6 +145,7 @@ export async function createAccountRequestsHost(
       clearPasswordConfirmation: () => host.auth.clearPasswordConfirmation(),
       app,
       schedule: options.schedule ?? ((task) => scheduled.push(task)),
+      ...(options.stopWaitMs === undefined ? {} : { stopWaitMs: options.stopWaitMs }),
     },
     requireAuth,
     requirePasswordConfirmed: () => host.auth.requirePasswordConfirmed(),

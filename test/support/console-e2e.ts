@@ -169,6 +169,8 @@ async function openProfile(
     // The tab a persistent profile opens with is not the console's.
     for (const other of context.pages()) if (other !== page) await other.close();
     await page.goto(address);
+    // The launch page trades its ticket and goes on to the console's start page.
+    await page.waitForURL((url) => url.pathname === "/");
     return { context, page };
   } catch (error) {
     await context.close();

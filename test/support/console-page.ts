@@ -1,10 +1,17 @@
-// The console's page played by a test, for a host without a browser: it opens the launch
-// address the host printed (trading the ticket for the window's session cookie), connects the
-// page's messaging with the console's origin and that cookie, and then speaks the page's frames:
-// requests on channels, its load report, and the pushes it receives.
+// The console's page played by a test, for a host without a browser: it trades the ticket of
+// the launch address the host printed for the window's session (as the bridge does, from the
+// console's origin), connects the page's messaging with that origin and the session in the
+// handshake, and then speaks the page's frames: requests on channels, its load report, and the
+// pushes it receives.
 import http from "node:http";
 import { WebSocket } from "ws";
-import { MESSAGING_PATH } from "../../src/bridge/page-messaging.protocol.js";
+import {
+  MESSAGING_PATH,
+  MESSAGING_PROTOCOL,
+  SESSION_PATH,
+  SESSION_PROTOCOL_PREFIX,
+  TICKET_FRAGMENT_KEY,
+} from "../../src/bridge/page-messaging.protocol.js";
 
 export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -23,27 +30,52 @@ export interface ConsolePage {
   close(): void;
 }
 
-function launch(address: URL): Promise<{ status: number; cookie: string }> {
+/** Trades the launch address's ticket for a session, as the launch page does. */
+export function tradeTicket(address: URL): Promise<{ status: number; session: string }> {
+  const ticket = new URLSearchParams(address.hash.slice(1)).get(TICKET_FRAGMENT_KEY) ?? "";
   return new Promise((resolve, reject) => {
     // A connection of its own: a kept-alive one may lead to a host that has since relaunched.
-    http
-      .get(address, { agent: false }, (response) => {
-        response.resume();
-        const cookie = String(response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
-        resolve({ status: response.statusCode ?? 0, cookie });
-      })
-      .on("error", reject);
+    const request = http.request(
+      new URL(SESSION_PATH, address.origin),
+      {
+        method: "POST",
+        agent: false,
+        headers: { Origin: address.origin, "Content-Type": "text/plain" },
+      },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () => {
+          let session = "";
+          try {
+            session = String((JSON.parse(body) as { session?: unknown }).session ?? "");
+          } catch {
+            // a refusal's text
+          }
+          resolve({ status: response.statusCode ?? 0, session });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(ticket);
   });
+}
+
+/** The protocols a page offers in its messaging's handshake, with its session. */
+export function sessionProtocols(session: string): string[] {
+  return [MESSAGING_PROTOCOL, `${SESSION_PROTOCOL_PREFIX}${session}`];
 }
 
 export async function openConsolePage(launchAddress: string): Promise<ConsolePage> {
   const address = new URL(launchAddress);
-  const { status, cookie } = await launch(address);
-  if (status !== 303 || cookie === "") throw new Error(`launch address answered ${status}`);
+  const { status, session } = await tradeTicket(address);
+  if (status !== 200 || session === "") throw new Error(`launch address answered ${status}`);
   const origin = address.origin;
-  const socket = new WebSocket(`ws://${address.host}${MESSAGING_PATH}`, {
+  const socket = new WebSocket(`ws://${address.host}${MESSAGING_PATH}`, sessionProtocols(session), {
     origin,
-    headers: { Cookie: cookie },
   });
   const pushes: { channel: string; payload: unknown }[] = [];
   const pending = new Map<number, (answer: PageAnswer) => void>();

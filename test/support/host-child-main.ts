@@ -15,7 +15,10 @@
 //                  rss}
 //   in "throw"  → an uncaught error from a timer; "throw EHOSTUNREACH" gives it that code
 //   in "hang-stops" → {"type":"stops-hang"}; from now on every server's stop hangs
+//   in "fail-stop"  → {"type":"stop-fails"}; the next server's stop fails at its end (its file
+//                     log closed, then an error)
 //   in "quit"   → the application quits (as the tray's Quit does)
+//   in "relaunch" → the application starts itself again (as a store switch or a reset does)
 //
 // The end of its standard input quits it too, so a host never outlives its parent; with
 // `ownerPid` set, the end of that process quits it instead (a relaunched copy outlives the copy
@@ -51,12 +54,21 @@ const discovery = createPrinterDiscovery({
   sweepTimeoutMs: 200,
 });
 let stopsHang = settings.hangingStop === true;
+let nextStopFails = false;
 const serverCollaborators: Partial<ServerCollaborators> = {
   getLanIp: () => "127.0.0.1",
   createMdnsService: (hooks) => new MdnsService({ ...hooks, createPublisher: mdns.create }),
   discoverPrinters: discovery.discoverAll,
-  // A stop that hangs never closes its file log; "hang-stops" turns it on later.
-  closeLogger: () => (stopsHang ? new Promise<void>(() => {}) : closeLogger()),
+  // A stop that hangs never closes its file log; "hang-stops" turns it on later. A stop that
+  // fails closes it and then fails, as the last step of a stop would.
+  closeLogger: async () => {
+    if (stopsHang) return new Promise<void>(() => {});
+    await closeLogger();
+    if (nextStopFails) {
+      nextStopFails = false;
+      throw new Error("the log file could not be closed");
+    }
+  },
 };
 const heartbeatIntervalMs = settings.heartbeatIntervalMs;
 if (heartbeatIntervalMs !== undefined) {
@@ -135,8 +147,14 @@ if (host) {
     } else if (command === "hang-stops") {
       stopsHang = true;
       send({ type: "stops-hang" });
+    } else if (command === "fail-stop") {
+      nextStopFails = true;
+      send({ type: "stop-fails" });
     } else if (command === "quit") {
       host.shell.app.quit();
+    } else if (command === "relaunch") {
+      host.shell.app.relaunch();
+      host.shell.app.exit(0);
     }
   });
   const { ownerPid } = settings;

@@ -212,6 +212,7 @@ export async function createIpcHost(
       secrets: host.secrets,
       audit,
       requireAuth,
+      requirePasswordConfirmed: () => host.auth.requirePasswordConfirmed(),
     });
     registerPrinterIpc({
       messaging,

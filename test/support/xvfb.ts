@@ -11,11 +11,21 @@ export interface Xvfb {
 export const XVFB = resolveExecutable("Xvfb", process.env);
 export const CHROMIUM = resolveExecutable("chromium", process.env);
 
-export function startXvfb(): Promise<Xvfb> {
+export function startXvfb(options: { screen?: string; authFile?: string } = {}): Promise<Xvfb> {
   if (!XVFB) throw new Error("Xvfb is not installed");
   const child = spawn(
     XVFB,
-    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1400x900x24"],
+    [
+      "-displayfd",
+      "3",
+      "-nolisten",
+      "tcp",
+      "-screen",
+      "0",
+      options.screen ?? "1400x900x24",
+      // With an authority file, only clients that present one of its cookies get in.
+      ...(options.authFile ? ["-auth", options.authFile] : []),
+    ],
     {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },

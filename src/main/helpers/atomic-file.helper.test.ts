@@ -29,6 +29,14 @@ describe("writeFileAtomicSync", () => {
     expect(fs.readdirSync(folder)).toEqual(["secrets.json"]);
   });
 
+  it("writes the file for its owner alone unless told another mode", () => {
+    const file = path.join(folder, "meta.json");
+    const shared = path.join(folder, "ca.crt");
+    writeFileAtomicSync(file, "{}");
+    writeFileAtomicSync(shared, "cert", { mode: 0o644 });
+    expect([file, shared].map((entry) => fs.statSync(entry).mode & 0o777)).toEqual([0o600, 0o644]);
+  });
+
   it("leaves no temporary file and the target as it was when the rename fails", () => {
     const target = path.join(folder, "taken");
     fs.mkdirSync(target);

@@ -5,9 +5,15 @@ import fs from "node:fs";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
-  /** Permission bits of the new file, e.g. 0o600; it never exists with wider ones. */
+  /**
+   * Permission bits of the new file; it never exists with wider ones. 0o600 by default: what
+   * the hub writes is its own account's alone unless a caller says otherwise.
+   */
   mode?: number;
 }
+
+/** The mode of a written file unless the caller names another. */
+export const DEFAULT_ATOMIC_FILE_MODE = 0o600;
 
 let sequence = 0;
 
@@ -63,8 +69,9 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const temporary = temporaryPathFor(filePath);
+  const mode = options.mode ?? DEFAULT_ATOMIC_FILE_MODE;
   try {
-    const fd = fs.openSync(temporary, "wx", options.mode ?? 0o666);
+    const fd = fs.openSync(temporary, "wx", mode);
     try {
       if (typeof data === "string" || data instanceof Uint8Array) fs.writeFileSync(fd, data);
       else writeParts(fd, data);
@@ -73,7 +80,7 @@ export function writeFileAtomicSync(
       fs.closeSync(fd);
     }
     // The creation mode passes through the process's umask; the wanted bits are set exactly.
-    if (options.mode !== undefined) fs.chmodSync(temporary, options.mode);
+    fs.chmodSync(temporary, mode);
     fs.renameSync(temporary, filePath);
   } catch (error) {
     fs.rmSync(temporary, { force: true });

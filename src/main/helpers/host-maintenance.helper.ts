@@ -1,8 +1,8 @@
 // What the factory reset and the store switch share: the host state they act on, the rule that
 // a tidying step's failure is logged and the operation goes on, the tidying steps both begin
-// with, and the relaunch that ends both.
+// with (the server stop among them, which alone stops the operation when it fails), and the
+// relaunch that ends both.
 import type { ModuleLogger } from "../server/helpers/logger.js";
-import type { ServerHandle } from "../server/index.js";
 import type { AuditRecordInput } from "../services/audit.service.js";
 import type { ConfigService } from "../services/config.service.js";
 import type { HubDeviceService } from "../services/hub-device.service.js";
@@ -14,10 +14,24 @@ import type { ShellApp } from "../shell/desktop-shell.types.js";
 export const APP_TARGET_TYPE = "app";
 export const APP_TARGET_ID = "zarn-store-hub";
 
+/** The longest the reset and the switch wait for the server's stop before they give up. */
+export const MAINTENANCE_STOP_WAIT_MS = 30000;
+
+/** The start of the answer of an operation whose server stop failed or did not finish. */
+export const SERVER_STOP_FAILED_MESSAGE = "The server could not be stopped, so nothing was changed";
+
 /** What the reset and the store switch act on: the host's state, read at each call. */
 export interface HostMaintenanceContext {
-  /** The current server, or null while none exists. */
-  getServerHandle(): Pick<ServerHandle, "stop"> | null;
+  /**
+   * Stops the running server through its handle's own stop and resolves once it has stopped
+   * (at once when none runs); rejects when that stop fails. From the call on, no server boots
+   * until `resumeServer`, so none can start under the wipe.
+   */
+  stopServer(): Promise<void>;
+  /** The operation stopped before its relaunch: the hub may boot its server again. */
+  resumeServer(): void;
+  /** The longest the stop may take; `MAINTENANCE_STOP_WAIT_MS` unless a test says. */
+  stopWaitMs?: number;
   config: Pick<ConfigService, "get" | "reset" | "update">;
   secrets: Pick<
     SecureStoreService,
@@ -65,11 +79,43 @@ export interface WindDownSteps {
   deviceUuid: string;
 }
 
+/** The work's own outcome, or a failure once `ms` have passed without one. */
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`server stop did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 /**
- * The tidying steps before the local state changes, each of which may fail without stopping
- * the operation: the audit row, the cloud's device record (while the session token is still
- * stored; the cloud's answer changes nothing here), the server stop, and the audit database
- * close (an open database file cannot be deleted on every system: handles close before files go).
+ * The server stop, awaited before anything local changes: a server that may still write must
+ * not see its databases closed or its folder deleted under it, so a stop that fails or does not
+ * finish in time ends the operation with nothing wiped or switched.
+ */
+async function stopServer(
+  context: HostMaintenanceContext,
+  log: ModuleLogger,
+  during: string,
+): Promise<void> {
+  try {
+    await settledWithin(context.stopServer(), context.stopWaitMs ?? MAINTENANCE_STOP_WAIT_MS);
+  } catch (error) {
+    log.error(`serverHandle.stop failed during ${during}; nothing changed`, {
+      error: messageOf(error),
+    });
+    throw new Error(`${SERVER_STOP_FAILED_MESSAGE}: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * The steps before the local state changes. First the server stop, the one step whose failure
+ * ends the operation: it comes before anything that cannot be taken back, so a hub whose server
+ * would not stop is left exactly as it was, its enrolment in the cloud included. Then, each of
+ * which may fail without stopping the operation: the audit row, the cloud's device record (while
+ * the session token is still stored; the cloud's answer changes nothing here), and the audit
+ * database close (an open database file cannot be deleted on every system: handles close before
+ * files go).
  */
 export async function windDown(
   context: HostMaintenanceContext,
@@ -77,25 +123,34 @@ export async function windDown(
   steps: WindDownSteps,
 ): Promise<void> {
   const { audit, hubDevice } = context;
+  await stopServer(context, log, steps.during);
   await continuing(() => audit.record(steps.auditRow()), log, steps.auditFailure);
   await continuing(
     () => hubDevice.deleteFromCloud(steps.storeUuid, steps.deviceUuid),
     log,
     `device deletion failed during ${steps.during}; continuing`,
   );
-  const server = context.getServerHandle();
-  if (server) {
-    await continuing(
-      () => server.stop(),
-      log,
-      `serverHandle.stop failed during ${steps.during}; continuing`,
-    );
-  }
   await continuing(
     () => audit.close(),
     log,
     `audit close failed during ${steps.during}; continuing`,
   );
+}
+
+/**
+ * Runs an operation up to its relaunch; when it fails before that, the hub is left to boot its
+ * server again (a restart, or the next start), since it was neither wiped nor switched whole.
+ */
+export async function untilRelaunch(
+  context: HostMaintenanceContext,
+  operation: () => Promise<void>,
+): Promise<void> {
+  try {
+    await operation();
+  } catch (error) {
+    context.resumeServer();
+    throw error;
+  }
 }
 
 /**

@@ -68,6 +68,8 @@ describe("the CSV export", () => {
     const rows = fs.readFileSync(target, "utf8").split("\n");
     expect(rows[0]).toBe("id,timestamp,actorEmail,action,targetType,targetId,metadata");
     expect(rows).toHaveLength(206);
+    // The operators' e-mail addresses: for the account that runs the hub alone.
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });
 
   it("answers canceled when the dialog is cancelled, and writes nothing", async () => {

@@ -12,7 +12,10 @@ import {
 } from "../../../test/support/fake-cloud.js";
 import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
-import { INVALID_PAIRING_IDS_MESSAGE } from "../services/hub-pairing.service.js";
+import {
+  INVALID_PAIRING_IDS_MESSAGE,
+  UNREADABLE_LIST_MESSAGE,
+} from "../services/hub-pairing.service.js";
 
 const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
 vi.mock("../server/helpers/logger.js", async () => {
@@ -127,8 +130,8 @@ describe("hubPairing requests", () => {
   it("keeps a store id holding a slash inside its segment of the listing", async () => {
     await host.signIn();
     expect(
-      await host.call("hubPairing.listPending", { storeUuid: "a/b", lanDeviceUuid: deviceUuid }),
-    ).toEqual([]);
+      await host.invoke("hubPairing.listPending", { storeUuid: "a/b", lanDeviceUuid: deviceUuid }),
+    ).toEqual({ ok: false, message: "You cannot manage this store's hub." });
     expect(pairingCalls()[0].rawPath).toBe(
       `/api/v1/stores/a%2Fb/lan-devices/${deviceUuid}/pairing-requests`,
     );
@@ -187,15 +190,15 @@ describe("hubPairing requests", () => {
     expect(host.auditRows()).toEqual([]);
   });
 
-  it("lists nothing and decides nothing while the cloud is unreachable", async () => {
+  it("fails the listing and decides nothing while the cloud is unreachable", async () => {
     await host.signIn();
     host.host.config.set("apiBaseUrl", await unreachableOrigin());
-    expect(
-      await host.call("hubPairing.listPending", {
-        storeUuid: OWNED_STORE,
-        lanDeviceUuid: deviceUuid,
-      }),
-    ).toEqual([]);
+    const listing = (await host.invoke("hubPairing.listPending", {
+      storeUuid: OWNED_STORE,
+      lanDeviceUuid: deviceUuid,
+    })) as Record<string, unknown>;
+    expect(listing).toEqual({ ok: false, message: expect.any(String) });
+    expect(listing.message).not.toBe("");
     expect(warnings()).toEqual([
       expect.objectContaining({ message: "listPending failed", fields: { kind: "offline" } }),
     ]);
@@ -205,18 +208,41 @@ describe("hubPairing requests", () => {
     expect(host.auditRows()).toEqual([]);
   });
 
+  // A cloud that refuses must never read as an empty queue on the devices page.
   it.each([
-    ["no data", { body: { success: true, message: "OK" } }],
-    ["data that is not a list", { body: successEnvelope({ id: "p-1" }) }],
-    ["a server error", { status: 500, body: errorEnvelope("SERVER_ERROR", "Down for upkeep.") }],
-  ])("lists nothing for a cloud answer with %s", async (_name, reply) => {
+    ["no data", { body: { success: true, message: "OK" } }, UNREADABLE_LIST_MESSAGE],
+    ["data that is not a list", { body: successEnvelope({ id: "p-1" }) }, UNREADABLE_LIST_MESSAGE],
+    [
+      "a server error",
+      { status: 500, body: errorEnvelope("SERVER_ERROR", "Down for upkeep.") },
+      "Down for upkeep.",
+    ],
+    [
+      "a refusal without a text",
+      { status: 503, body: "<html>busy</html>" },
+      "Listing failed (503)",
+    ],
+  ])("fails the listing for a cloud answer with %s", async (_name, reply, message) => {
     await host.signIn();
     cloud.on("GET", REQUESTS, reply);
     expect(
-      await host.call("hubPairing.listPending", {
+      await host.invoke("hubPairing.listPending", {
         storeUuid: OWNED_STORE,
         lanDeviceUuid: deviceUuid,
       }),
-    ).toEqual([]);
+    ).toEqual({ ok: false, message });
+  });
+
+  it("fails the listing with the sign-in text once the session can no longer be used", async () => {
+    await host.signIn();
+    host.hubApi.addPairingRequest(OWNED_STORE, deviceUuid);
+    host.account.revokeTokens();
+    expect(
+      await host.invoke("hubPairing.listPending", {
+        storeUuid: OWNED_STORE,
+        lanDeviceUuid: deviceUuid,
+      }),
+    ).toEqual({ ok: false, message: "Session expired — sign in again." });
+    expect(host.host.session.getSnapshot().status).toBe("needs-reauth");
   });
 });

@@ -1,6 +1,7 @@
 // The `hubPairing` group: the staff devices' pairing requests that wait in the cloud, and the
 // operator's decision on each, behind the signed-in gate (a refusal rejects the call before any
-// cloud call). A decision that the cloud took is recorded in the audit log.
+// cloud call). A listing the cloud did not give rejects with the reason, which the console shows
+// beside its Retry. A decision that the cloud took is recorded in the audit log.
 import { AuditAction } from "@zarn/shared/enums";
 import { requestChannel } from "../../bridge/bridge-channels.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";

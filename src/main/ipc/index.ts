@@ -66,7 +66,10 @@ export interface IpcHost {
   /** The logs folder, resolved at each call. */
   getLogsDir: () => string;
   /** The host's server state: the stop before a relaunch (factory reset, store switch). */
-  serverBoot: Pick<ServerBootService, "shutdownServer" | "bootServer">;
+  serverBoot: Pick<
+    ServerBootService,
+    "shutdownServer" | "bootServer" | "stopServerStrictly" | "releaseBootHold"
+  >;
   /** Printer discovery, which runs without a server. */
   discoverPrinters: (types?: readonly string[]) => Promise<DiscoveredPrinter[]>;
   /** This computer's LAN address, or null. */
@@ -240,9 +243,10 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
         clearPasswordConfirmation: () => host.authService.clearPasswordConfirmation(),
         app: host.shell.app,
       },
-      // Not the final stop: the wiped preferences keep any later boot from building a server
-      // before the relaunch, and a reset that fails half-way leaves a hub that can boot again.
-      stopServer: () => host.serverBoot.shutdownServer(),
+      // Not the final stop: a reset or switch that fails before its relaunch lets the hub boot
+      // again.
+      stopServer: () => host.serverBoot.stopServerStrictly(),
+      resumeServer: () => host.serverBoot.releaseBootHold(),
       requireAuth: gateOf(host),
       requirePasswordConfirmed: () => host.authService.requirePasswordConfirmed(),
       audit: host.auditService,
@@ -258,6 +262,7 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
       secrets: host.secureStoreService,
       audit: host.auditService,
       requireAuth: gateOf(host),
+      requirePasswordConfirmed: () => host.authService.requirePasswordConfirmed(),
     }),
   ),
   ipcGroup("printers", ["getServerHandle"], ({ getServerHandle }, host) =>

@@ -5,7 +5,11 @@ import { TEST_STORE_ID, type TestHub } from "../../../test/support/hub-server.js
 import { createIpcHost, type IpcHost } from "../../../test/support/ipc-host.js";
 import { hubsPerFile } from "../../../test/support/ipc-server-hooks.js";
 import { ticketBody } from "../../../test/support/kds-fixtures.js";
-import { completeTicket, createTicket } from "../server/helpers/kds/ticket.service.js";
+import {
+  completeTicket,
+  createTicket,
+  getUnsyncedTickets,
+} from "../server/helpers/kds/ticket.service.js";
 
 let hub: TestHub;
 let failedHub: TestHub;
@@ -90,6 +94,20 @@ describe("with a running server", () => {
     const before = hub.cloud.requestsTo("POST", SYNC_PATH).length;
     expect(await ipc.call("kds.forceSync")).toEqual({ ok: true });
     expect(hub.cloud.requestsTo("POST", SYNC_PATH).length).toBe(before + 1);
+    expect(ipc.auditRows().map((row) => row.action)).toEqual(["kds.force-sync"]);
+  });
+
+  it("answers the upload's failure when the cloud refuses it, and keeps the ticket to upload", async () => {
+    await ipc.signIn();
+    hub.cloud.on("POST", SYNC_PATH, { status: 503, body: { success: false } });
+    const db = hub.handle.getKdsDb()!;
+    completeTicket(db, createTicket(db, ticketBody(), TEST_STORE_ID).ticket.id);
+    const waiting = getUnsyncedTickets(db).length;
+    expect(await ipc.call("kds.forceSync")).toEqual({
+      ok: false,
+      error: "Request failed with status 503",
+    });
+    expect(getUnsyncedTickets(db)).toHaveLength(waiting);
     expect(ipc.auditRows().map((row) => row.action)).toEqual(["kds.force-sync"]);
   });
 });

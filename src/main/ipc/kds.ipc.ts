@@ -1,6 +1,7 @@
 // The `kds` group: whether the kitchen display functions are on, how many finished tickets wait
 // for upload, the last sync as the host's status saw it, the open tickets, and a sync run now.
 import { AuditAction } from "@zarn/shared/enums";
+import type { KdsSyncOutcome } from "../server/helpers/kds/sync.service.js";
 import { getUnsyncedTickets, listActiveTickets } from "../server/helpers/kds/ticket.service.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { auditService } from "../services/audit.service.js";
@@ -60,14 +61,17 @@ export function registerKdsIpc(options: KdsIpcOptions): void {
     requireAuth();
     const server = options.getServerHandle();
     if (!server) return { ok: false, error: SERVER_NOT_RUNNING_MESSAGE };
+    let outcome: KdsSyncOutcome;
     try {
-      // The cycle reports its own outcome through the status; a failed upload is no failure here.
-      await server.forceKdsSync();
+      outcome = await server.forceKdsSync();
     } catch (error) {
       log.error("forced KDS sync failed", { error: errorText(error) });
       return { ok: false, error: errorText(error) };
     }
+    // The operator's run took place whatever the cloud said. Its outcome also reaches the
+    // status, but an upload that failed is answered as the failure it is, never as done.
     audit.record({ action: AuditAction.KDS_FORCE_SYNC });
+    if (outcome !== null && !outcome.ok) return { ok: false, error: outcome.message };
     return { ok: true };
   });
 }

@@ -4,10 +4,14 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeCloud } from "../../../test/support/fake-cloud.js";
 import { harnessPerTest } from "../../../test/support/fake-cloud-hooks.js";
 import { createIpcHost, type IpcHost, OWNED_STORE } from "../../../test/support/ipc-host.js";
+import { canActAsOtherAccount, otherAccount } from "../../../test/support/other-account.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
+  LOGS_PATH_LINK_MESSAGE,
   LOGS_PATH_MESSAGE,
   LOGS_PATH_NOT_A_FOLDER_MESSAGE,
+  LOGS_PATH_OWNER_MESSAGE,
+  LOGS_PATH_WRITABLE_MESSAGE,
   STORE_ID_MESSAGE,
 } from "./settings.ipc.js";
 
@@ -100,6 +104,37 @@ describe("preferences", () => {
         metadata: { keys: Object.keys(form) },
       }),
     ]);
+  });
+});
+
+describe("moving the cloud API origin", () => {
+  // The origin receives the device token, which is also the LAN token, at the next start.
+  const ELSEWHERE = "https://cloud.elsewhere.test";
+
+  it("needs a confirmed password: signed in alone, the save is refused and nothing is written", async () => {
+    await ipc.signIn();
+    const before = configText();
+    const form = { ...ipc.host.config.getAll(), apiBaseUrl: ELSEWHERE, useKds: false };
+    expect(await ipc.invoke("settings.savePreferences", form)).toEqual({
+      ok: false,
+      message: "Password confirmation required.",
+    });
+    expect(configText()).toBe(before);
+    expect(ipc.auditRows()).toEqual([]);
+  });
+
+  it("is saved once the password is confirmed", async () => {
+    await ipc.signIn();
+    await ipc.confirmPassword();
+    await ipc.call("settings.savePreferences", { apiBaseUrl: ELSEWHERE });
+    expect(ipc.host.config.get("apiBaseUrl")).toBe(ELSEWHERE);
+  });
+
+  it("asks nothing more of a save that sends the origin unchanged", async () => {
+    await ipc.signIn();
+    const form = { ...ipc.host.config.getAll(), useKds: false };
+    await ipc.call("settings.savePreferences", form);
+    expect(ipc.host.config.get("useKds")).toBe(false);
   });
 });
 
@@ -271,6 +306,7 @@ describe("the onboarding setup", () => {
       "a hub not set up binding another store",
       { storeId: OTHER_STORE, onboardingCompleted: false },
     ],
+    ["a hub marked set up without a store", { storeId: "", onboardingCompleted: true }],
   ])("lets %s go ahead", async (_case, bound) => {
     await ipc.signIn();
     ipc.host.config.update(bound);
@@ -379,4 +415,55 @@ describe("the logs folder", () => {
     expect(configText()).toBe(before);
     expect(ipc.auditRows()).toEqual([]);
   });
+
+  /** A folder with these permission bits, exactly. */
+  const folderWithMode = (mode: number) => {
+    const folder = fs.mkdtempSync(path.join(ipc.host.folder, "logs-"));
+    fs.chmodSync(folder, mode);
+    return folder;
+  };
+
+  it.each([
+    ["a link to a folder", () => linkTo(folderWithMode(0o700)), LOGS_PATH_LINK_MESSAGE],
+    ["a folder everybody may write to", () => folderWithMode(0o1777), LOGS_PATH_WRITABLE_MESSAGE],
+    ["a folder its group may write to", () => folderWithMode(0o770), LOGS_PATH_WRITABLE_MESSAGE],
+    ["a folder others may write to", () => folderWithMode(0o702), LOGS_PATH_WRITABLE_MESSAGE],
+  ])(
+    "refuses %s with a message the console shows, storing nothing",
+    async (_case, make, message) => {
+      await ipc.signIn();
+      const before = configText();
+      expect(await ipc.invoke("settings.setLogsPath", make())).toEqual({ ok: false, message });
+      expect(configText()).toBe(before);
+      expect(ipc.auditRows()).toEqual([]);
+    },
+  );
+
+  const linkTo = (target: string) => {
+    const link = path.join(ipc.host.folder, "logs-link");
+    fs.symlinkSync(target, link);
+    return link;
+  };
+
+  it("takes a folder of its own that others may read but not change", async () => {
+    await ipc.signIn();
+    const folder = folderWithMode(0o755);
+    expect(await ipc.call("settings.setLogsPath", folder)).toBeUndefined();
+    expect(await ipc.call("settings.getLogsPath")).toBe(folder);
+  });
+
+  it.skipIf(!canActAsOtherAccount)(
+    "refuses a folder of another account (skipped: needs root and the account nobody)",
+    async () => {
+      await ipc.signIn();
+      const account = otherAccount as NonNullable<typeof otherAccount>;
+      const folder = folderWithMode(0o755);
+      fs.chownSync(folder, account.uid, account.gid);
+      expect(await ipc.invoke("settings.setLogsPath", folder)).toEqual({
+        ok: false,
+        message: LOGS_PATH_OWNER_MESSAGE,
+      });
+      expect(await ipc.call("settings.getLogsPath")).toBeNull();
+    },
+  );
 });

@@ -39,7 +39,12 @@ beforeEach(() => {
 harnessPerTest(
   (made) => {
     clock = Date.now();
-    return createAccountRequestsHost(made, { storeId: OWNED_STORE, now: () => clock });
+    // A stop that hangs is given up on after a second here, not the host's 30 s.
+    return createAccountRequestsHost(made, {
+      storeId: OWNED_STORE,
+      now: () => clock,
+      stopWaitMs: 1000,
+    });
   },
   (harness, made) => {
     host = harness;
@@ -114,9 +119,9 @@ function runScheduled(): void {
 describe("resetApp and switchStore", () => {
   it("resets in the order that lets each step still see what it needs", async () => {
     const spies = {
+      "server stop": vi.spyOn(host.server as ServerHandle, "stop"),
       "audit row": vi.spyOn(host.audit, "record"),
       "cloud deletion": vi.spyOn(host.hubDevice, "deleteFromCloud"),
-      "server stop": vi.spyOn(host.server as ServerHandle, "stop"),
       "audit close": vi.spyOn(host.audit, "close"),
       preferences: vi.spyOn(host.host.config, "reset"),
       secrets: vi.spyOn(host.host.secrets, "clearAll"),
@@ -141,9 +146,9 @@ describe("resetApp and switchStore", () => {
 
   it("switches in the order that keeps the session and binds the new store last", async () => {
     const spies = {
+      "server stop": vi.spyOn(host.server as ServerHandle, "stop"),
       "audit row": vi.spyOn(host.audit, "record"),
       "cloud deletion": vi.spyOn(host.hubDevice, "deleteFromCloud"),
-      "server stop": vi.spyOn(host.server as ServerHandle, "stop"),
       "audit close": vi.spyOn(host.audit, "close"),
       preferences: vi.spyOn(host.host.config, "update"),
       "hub device": vi.spyOn(host.host.secrets, "clearHubDevice"),
@@ -318,13 +323,8 @@ describe("resetApp and switchStore", () => {
     );
   });
 
-  it("goes on past an unreachable cloud, a failing stop and a failing audit database", async () => {
+  it("goes on past an unreachable cloud and a failing audit database", async () => {
     host.host.config.set("apiBaseUrl", await unreachableOrigin());
-    host.server = {
-      stop: async () => {
-        throw new Error("listener stuck");
-      },
-    } as unknown as ServerHandle;
     vi.spyOn(host.audit, "record").mockImplementation(() => {
       throw new Error("database is locked");
     });
@@ -338,12 +338,72 @@ describe("resetApp and switchStore", () => {
     runScheduled();
     expect(warnings()).toEqual([
       "failed to record reset audit row; continuing",
-      "serverHandle.stop failed during reset; continuing",
       "audit close failed during reset; continuing",
     ]);
+    expect(serverStops).toBe(1);
     expect(fs.existsSync(storeFolder(OWNED_STORE))).toBe(false);
     expect(device.revokedAt).toBeNull();
   });
+
+  // A server that may still write must not see its files closed or deleted under it.
+  it.each([
+    ["system.resetApp", "fails", "listener stuck"],
+    ["system.resetApp", "hangs", "server stop did not finish within 1000 ms"],
+    ["system.switchStore", "fails", "listener stuck"],
+    ["system.switchStore", "hangs", "server stop did not finish within 1000 ms"],
+  ])(
+    "%s whose server stop %s answers the failure and wipes and switches nothing",
+    async (channel, _how, reason) => {
+      host.server = {
+        stop: () =>
+          reason === "listener stuck"
+            ? Promise.reject(new Error(reason))
+            : new Promise<void>(() => {}),
+      } as unknown as ServerHandle;
+      const closed = vi.spyOn(host.audit, "close");
+      const before = fs.readFileSync(path.join(host.host.folder, "config.json"), "utf8");
+      const arg = { wipeStoreData: true, newStoreUuid: NEW_STORE, newStoreName: "Harbour" };
+      expect(await host.call(channel, arg)).toEqual({
+        kind: "error",
+        errorCode: "UNKNOWN",
+        message: `The server could not be stopped, so nothing was changed: ${reason}`,
+      });
+      expect(host.scheduled).toEqual([]);
+      // Nothing that cannot be taken back: no row of a reset that did not happen, and the
+      // enrolment in the cloud still there.
+      expect(host.auditRows()).toEqual([]);
+      expect(deviceDeletions()).toEqual([]);
+      expect(device.revokedAt).toBeNull();
+      expect(closed).not.toHaveBeenCalled();
+      expect(fs.readFileSync(path.join(host.host.folder, "config.json"), "utf8")).toBe(before);
+      const { secrets, auth } = host.host;
+      expect({
+        hubDeviceToken: secrets.getHubDeviceToken() !== "",
+        hubDeviceUuid: secrets.getHubDeviceUuid(),
+        wsToken: secrets.getWsToken(),
+        pairingSessionsBlob: secrets.getPairingSessionsBlob(),
+        sessionJwt: secrets.getSessionJwt(),
+      }).toEqual({
+        hubDeviceToken: true,
+        hubDeviceUuid: device.uuid,
+        wsToken: "legacy-lan-token",
+        pairingSessionsBlob: "paired-browsers",
+        sessionJwt,
+      });
+      expect(hardwareId()).not.toBe("");
+      expect(fs.existsSync(path.join(storeFolder(OWNED_STORE), "tls", "ca.key"))).toBe(true);
+      expect(() => auth.requirePasswordConfirmed()).not.toThrow();
+      expect(logLines).toContainEqual(
+        expect.objectContaining({
+          level: "error",
+          message: `serverHandle.stop failed during ${
+            channel === "system.resetApp" ? "reset" : "store switch"
+          }; nothing changed`,
+          fields: { error: reason },
+        }),
+      );
+    },
+  );
 
   it("answers a failure to clear the local state and schedules no relaunch", async () => {
     vi.spyOn(host.host.secrets, "clearAll").mockImplementation(() => {
@@ -446,6 +506,8 @@ describe("generateSupportBundle", () => {
     const answer = await host.call("system.generateSupportBundle");
     const size = fs.statSync(target).size;
     expect(answer).toEqual({ ok: true, path: target, size });
+    // Logs and preferences: for the account that runs the hub alone.
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     const entries = await readZip(target);
     expect(entries.map((entry) => entry.name)).toEqual([
       "logs/zarn-store-hub-2026-01-05.log",

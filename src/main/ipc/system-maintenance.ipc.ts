@@ -21,8 +21,6 @@ export const CANCELLED_ERROR = "cancelled";
 export const MISSING_DESTINATION_MESSAGE = "Missing destination store.";
 export const HUB_RESET_MESSAGE = "Hub reset.";
 export const SWITCHING_STORE_MESSAGE = "Switching store.";
-/** The longest the reset and the switch wait for the host's server stop, as a quit does. */
-export const MAINTENANCE_STOP_WAIT_MS = 3000;
 
 export interface SystemMaintenanceIpcOptions {
   messaging: Pick<ShellMessaging, "handle">;
@@ -32,16 +30,16 @@ export interface SystemMaintenanceIpcOptions {
   getMainWindow: () => ShellWindow | null;
   dialogs: Pick<ShellDialogs, "showSaveDialog">;
   supportBundle: Pick<SupportBundleService, "generateSupportBundle">;
-  /** What the reset and the switch act on (the server getter above is added to it). */
-  maintenance: Omit<HostMaintenanceContext, "getServerHandle">;
+  /** What the reset and the switch act on, but for the server's stop below. */
+  maintenance: Omit<HostMaintenanceContext, "stopServer" | "resumeServer">;
   /**
-   * The host's own stop of its server, used by the reset and the switch in place of the
-   * handle's: it also waits for a boot in flight and keeps any later boot from starting before
-   * the relaunch. Bounded by `stopWaitMs`, as a quit is; a stop that does not finish in time
-   * counts as a failed stop, and the operation goes on.
+   * The reset's and the switch's stop of the server, through its handle's own stop: the host
+   * waits for a boot in flight and holds every later boot until `resumeServer`. Without it the
+   * current handle is stopped directly.
    */
   stopServer?: () => Promise<void>;
-  stopWaitMs?: number;
+  /** Lets the server boot again after a reset or switch that did not get to its relaunch. */
+  resumeServer?: () => void;
   requireAuth?: () => unknown;
   requirePasswordConfirmed?: () => void;
   audit?: { record(input: AuditRecordInput): void };
@@ -75,15 +73,6 @@ function destinationOf(arg: unknown): StoreSwitchArguments | null {
   return uuid.success ? { newStoreUuid: uuid.data, newStoreName: arg.newStoreName } : null;
 }
 
-/** The work's own outcome, or a failure once `ms` have passed without one. */
-function settledWithin(work: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`server stop did not finish within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 export function registerSystemMaintenanceIpc(options: SystemMaintenanceIpcOptions): void {
   const { messaging, getServerHandle } = options;
   const requireAuth = options.requireAuth ?? (() => authService.requireAuth());
@@ -92,13 +81,10 @@ export function registerSystemMaintenanceIpc(options: SystemMaintenanceIpcOption
   const audit = options.audit ?? auditService;
   const now = options.now ?? Date.now;
   const log = options.log ?? logger("support-bundle");
-  const { stopServer } = options;
-  const stopWaitMs = options.stopWaitMs ?? MAINTENANCE_STOP_WAIT_MS;
   const context: HostMaintenanceContext = {
     ...options.maintenance,
-    getServerHandle: stopServer
-      ? () => ({ stop: () => settledWithin(stopServer(), stopWaitMs) })
-      : getServerHandle,
+    stopServer: options.stopServer ?? (async () => await getServerHandle()?.stop()),
+    resumeServer: options.resumeServer ?? (() => {}),
   };
 
   messaging.handle(requestChannel("system", "generateSupportBundle"), async () => {

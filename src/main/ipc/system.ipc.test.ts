@@ -244,6 +244,8 @@ describe("the CA certificate", () => {
     const saved = fs.readFileSync(first.target, "utf8");
     expect(saved).toBe(fs.readFileSync(caFile(), "utf8"));
     expect(saved).not.toMatch(/PRIVATE KEY/);
+    // Public and meant to be installed on devices: the one file the hub writes readable.
+    expect(fs.statSync(first.target).mode & 0o777).toBe(0o644);
     expect(ipc.auditRows().at(-1)).toMatchObject({
       action: "hub.ca.exported",
       metadata: { path: first.target, caFingerprint: computeFingerprint(saved) },

@@ -49,6 +49,8 @@ export const WS_PATH = "/ws";
 export const INVALID_DOCS_PATH_MESSAGE = "invalid docs path";
 export const CHOOSE_FOLDER_TITLE = "Choose folder";
 export const DOWNLOAD_CERTIFICATE_TITLE = "Download certificate";
+/** The saved CA certificate may be read by anyone: it is public, and devices install it. */
+export const PUBLIC_CERTIFICATE_MODE = 0o644;
 
 // What the console shows about the running hub: the bridge's declaration.
 export type { SystemInfo };
@@ -116,8 +118,11 @@ export function registerSystemIpc(options: SystemIpcOptions): void {
       (await getOrCreateLocalCert(folder, { hubName })).caCert);
   const now = options.now ?? Date.now;
   const uptimeSeconds = options.uptimeSeconds ?? (() => process.uptime());
+  // The CA certificate is meant to be handed to devices: it stays readable, unlike the rest.
   const writeFile =
-    options.writeFile ?? ((filePath: string, text: string) => writeFileAtomicSync(filePath, text));
+    options.writeFile ??
+    ((filePath: string, text: string) =>
+      writeFileAtomicSync(filePath, text, { mode: PUBLIC_CERTIFICATE_MODE }));
   const log = options.log ?? logger("main");
   const { messaging, app, dialogs, opener } = options;
   const handle = (method: string, handler: (arg: unknown) => unknown) =>

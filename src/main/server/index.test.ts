@@ -143,6 +143,7 @@ function fakeParts(options: FakeOptions = {}) {
         isRunning: () => syncRunning,
         forceSync: async () => {
           calls.push("kdsSync.force");
+          return { ok: true } as const;
         },
         close: record("kdsSync.close"),
       };

@@ -11,7 +11,11 @@ import { type HeartbeatLoop, scheduleHeartbeat } from "./helpers/heartbeat.helpe
 import { registerBaseRoutes } from "./helpers/http-front.helper.js";
 import { initKdsDatabase, type KdsDatabase } from "./helpers/kds/database.js";
 import { registerKdsRoutes } from "./helpers/kds/kds.route.js";
-import { createKdsSyncController, type KdsSyncController } from "./helpers/kds/sync.service.js";
+import {
+  createKdsSyncController,
+  type KdsSyncController,
+  type KdsSyncOutcome,
+} from "./helpers/kds/sync.service.js";
 import { closeLogger, initLogger, logger } from "./helpers/logger.js";
 import { listAllowedOrigins } from "./helpers/origin.helper.js";
 import { type PairingAuditEvent, PairingService } from "./helpers/pairing.service.js";
@@ -95,7 +99,8 @@ export interface ServerHandle {
   getCertFingerprint(): string | null;
   getSpkiSha256(): string | null;
   getLocalCaCert(): string | null;
-  forceKdsSync(): Promise<void>;
+  /** One KDS upload now: its outcome, or null when none ran (no KDS database, or stopping). */
+  forceKdsSync(): Promise<KdsSyncOutcome>;
 }
 
 /** What the server asks of the opening of its database files. */
@@ -626,8 +631,8 @@ export function createServer(
     getLocalCaCert: () => lastListener?.getLocalCaCert() ?? null,
     forceKdsSync: async () => {
       // Possible as soon as this run's KDS database is open, also while start goes on.
-      if (!run.kdsDb || stopping) return;
-      await run.kdsSync?.forceSync();
+      if (!run.kdsDb || stopping) return null;
+      return (await run.kdsSync?.forceSync()) ?? null;
     },
   };
 }

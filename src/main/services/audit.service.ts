@@ -2,12 +2,15 @@
 // folder's "data" folder. Rows are only added (and pruned by retention at start). Every filter
 // value arrives from the console unchecked, so each is bound as a statement parameter, and one
 // that has the wrong type counts as absent rather than reaching the database.
-import fs from "node:fs";
 import path from "node:path";
 import type { AuditAction } from "@zarn/shared/enums";
 import { type AuditEntryId, asAuditEntryId, asUserId, type UserId } from "@zarn/shared/helpers";
 import Database from "better-sqlite3";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import {
+  makePrivateFolder,
+  preparePrivateDatabaseFile,
+} from "../server/helpers/private-files.helper.js";
 import { configService } from "./config.service.js";
 import { getActiveStoreBasePath } from "./store-paths.service.js";
 
@@ -293,7 +296,8 @@ export class AuditService {
   #connection(): Database.Database {
     if (this.#db) return this.#db;
     const file = this.#databasePath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    makePrivateFolder(path.dirname(file));
+    preparePrivateDatabaseFile(file);
     const db = new Database(file);
     try {
       db.pragma("journal_mode = WAL");

@@ -1,8 +1,9 @@
 // The host's gateway to the staff devices' pairing requests that wait in the cloud under this
 // hub's device record: the pending list, and the operator's approval or denial of one. Every
-// call goes through the cloud request seam with the operator's session. The listing never fails
-// (the console shows an empty queue; the log tells an empty queue from a failed call); a
-// decision's failure comes back as the text the console shows.
+// call goes through the cloud request seam with the operator's session. A listing that the cloud
+// did not answer with a list fails with the text the console shows beside its Retry, so that a
+// cloud that is down never reads as an empty queue; a decision's failure comes back as the text
+// the console shows.
 import { accountApiBase, pathSegment } from "../helpers/cloud-api.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import {
@@ -10,6 +11,7 @@ import {
   type CloudRequest,
   type CloudRequestResult,
   cloudRequest,
+  OFFLINE_MESSAGE,
 } from "./cloud-request.service.js";
 import { configService } from "./config.service.js";
 import { SESSION_EXPIRED_MESSAGE } from "./hub-device.service.js";
@@ -19,6 +21,9 @@ export const HUB_PAIRING_TIMEOUT_MS = 10000;
 
 /** The decision of a request whose ids cannot each be one path segment: no call is made. */
 export const INVALID_PAIRING_IDS_MESSAGE = "Invalid store, device or pairing request id.";
+
+/** A listing answered with success but without a list of requests. */
+export const UNREADABLE_LIST_MESSAGE = "Zarn Store answered without a list of pairing requests.";
 
 /** One pending request as the cloud lists it; fields beyond these pass through unread. */
 export interface HubPairingRequest {
@@ -77,27 +82,33 @@ export class HubPairingService {
     this.#log = options.log ?? logger("hub-pairing");
   }
 
-  /** The pending requests; empty on any failure. */
+  /**
+   * The pending requests. Rejects, with the text the console shows, when the cloud cannot be
+   * reached, refuses, answers without a list, or the session can no longer be used.
+   */
   async listPending(argument: unknown): Promise<HubPairingRequest[]> {
     const url = this.#requestsUrl(argument);
     if (url === null) {
       this.#log.warn("listPending failed", { reason: "invalid ids" });
-      return [];
+      throw new Error(INVALID_PAIRING_IDS_MESSAGE);
     }
     const result = await this.#call("GET", url);
     if (result.kind !== "ok") {
       this.#log.warn("listPending failed", { kind: result.kind });
-      return [];
+      throw new Error(
+        result.kind === "offline" ? result.message || OFFLINE_MESSAGE : SESSION_EXPIRED_MESSAGE,
+      );
     }
     const { status, data: body } = result.response;
-    if (isSuccessStatus(status) && isRecord(body) && "data" in body) {
+    if (isSuccessStatus(status)) {
       // Only a list can be a queue: anything else would break the page that walks it.
-      if (Array.isArray(body.data)) return body.data as HubPairingRequest[];
+      if (isRecord(body) && Array.isArray(body.data)) return body.data as HubPairingRequest[];
       this.#log.warn("listPending failed", { status, message: "data is not a list" });
-      return [];
+      throw new Error(UNREADABLE_LIST_MESSAGE);
     }
-    this.#log.warn("listPending failed", { status, message: bodyMessage(body) ?? "" });
-    return [];
+    const message = bodyMessage(body);
+    this.#log.warn("listPending failed", { status, message: message ?? "" });
+    throw new Error(message ?? `Listing failed (${status})`);
   }
 
   approve(argument: unknown): Promise<HubPairingDecisionResult> {

@@ -2,8 +2,9 @@
 // defaults, no secrets, no session, a new hardware id at the next enrolment) and the application
 // starts again. The current store's folder goes too only when the operator asked for it; other
 // stores' folders are never touched. A tidying step that fails (the audit row, the cloud's
-// device record, the server stop, the audit database close) is logged and the reset goes on; a
-// failure to clear the local state stops it before the relaunch.
+// device record, the audit database close) is logged and the reset goes on; a server that could
+// not be stopped stops it before anything is wiped, and a failure to clear the local state stops
+// it before the relaunch.
 import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
@@ -11,6 +12,7 @@ import {
   type HostMaintenanceContext,
   orNull,
   scheduleRelaunch,
+  untilRelaunch,
   windDown,
 } from "../helpers/host-maintenance.helper.js";
 import { logger } from "../server/helpers/logger.js";
@@ -26,12 +28,22 @@ export async function runReset(
   context: HostMaintenanceContext,
   options: ResetOptions,
 ): Promise<void> {
-  const { config, secrets, hubDevice } = context;
+  const { config, hubDevice } = context;
   const wipedStoreData = options.wipeStoreData === true;
   // Nothing can read these once the wipe has begun.
   const storeUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
 
+  await untilRelaunch(context, () => wipe(context, { wipedStoreData, storeUuid, deviceUuid }));
+  scheduleRelaunch(context, log);
+}
+
+async function wipe(
+  context: HostMaintenanceContext,
+  captured: { wipedStoreData: boolean; storeUuid: string; deviceUuid: string },
+): Promise<void> {
+  const { config, secrets, hubDevice } = context;
+  const { wipedStoreData, storeUuid, deviceUuid } = captured;
   await windDown(context, log, {
     during: "reset",
     auditRow: () => ({
@@ -59,5 +71,4 @@ export async function runReset(
   }
   context.clearPasswordConfirmation();
   log.info("factory reset complete; relaunching", { wipedStoreData });
-  scheduleRelaunch(context, log);
 }

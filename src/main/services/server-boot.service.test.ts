@@ -447,6 +447,43 @@ describe("shutdown and restart", () => {
     expect(servers).toEqual([]);
   });
 
+  it("stops strictly for a reset: waits for the boot in flight, and boots nothing until released", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    let open!: () => void;
+    gateStart = new Promise((resolve) => {
+      open = resolve;
+    });
+    const boot = createBoot();
+    const booting = boot.bootServer();
+    await vi.waitFor(() => expect(servers).toHaveLength(1));
+    const stopped = boot.stopServerStrictly();
+    // A restart asked for while the reset stops the server stops nothing twice, boots nothing.
+    const restart = boot.restartServer();
+    gateStart = null;
+    open();
+    await Promise.all([booting, stopped, restart]);
+    expect(events).toEqual(["start 0", "bind 0", "unbind", "stop 0"]);
+    expect(boot.getServerHandle()).toBeNull();
+    await boot.bootServer();
+    expect(servers).toHaveLength(1);
+    boot.releaseBootHold();
+    await boot.bootServer();
+    expect(servers).toHaveLength(2);
+  });
+
+  it("rejects a strict stop with the handle's own failure", async () => {
+    seedBoundStore(services.configService, services.secureStoreService);
+    const boot = createBoot();
+    await boot.bootServer();
+    servers[0].handle.stop = async () => {
+      throw new Error("listener stuck");
+    };
+    await expect(boot.stopServerStrictly()).rejects.toThrow("listener stuck");
+    expect(boot.getRuntimeStatus().lanStatus).toBe("offline");
+    // Without a server there is nothing to stop.
+    await expect(boot.stopServerStrictly()).resolves.toBeUndefined();
+  });
+
   it("restarts into the new store after the setup bound one", async () => {
     const boot = createBoot();
     await boot.bootServer();

@@ -5,6 +5,7 @@
 // waits for a boot in flight, so a restart or a quit that overlaps a boot stops the server that
 // boot built.
 import { AuditAction } from "@zarn/shared/enums";
+import { isSetUp } from "../../bridge/hub-setup.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import type { PairingAuditEvent } from "../server/helpers/pairing.service.js";
 import type {
@@ -127,6 +128,8 @@ export class ServerBootService {
   #status: RuntimeStatus = offlineRuntimeStatus();
   /** Set by the last shutdown before the process ends: no boot may start after it. */
   #closed = false;
+  /** Set while a factory reset or a store switch stops the server and changes the hub. */
+  #held = false;
 
   constructor(options: ServerBootOptions) {
     this.#options = options;
@@ -151,7 +154,7 @@ export class ServerBootService {
 
   /** Boots the server when the conditions hold; never rejects. */
   async bootServer(): Promise<void> {
-    if (this.#closed || this.#handle) return;
+    if (this.#closed || this.#held || this.#handle) return;
     if (this.#booting) {
       await this.#booting;
       return;
@@ -175,7 +178,7 @@ export class ServerBootService {
     const { config, secrets, storePaths } = this.#options;
     const preferences = config.getAll();
     const storeId = preferences.storeId;
-    if (storeId === "" || preferences.onboardingCompleted !== true) return;
+    if (!isSetUp(preferences)) return;
 
     storePaths.migrateLegacyStoreData(storeId);
     storePaths.ensureStoreFolder(storeId, preferences.hubName);
@@ -248,6 +251,37 @@ export class ServerBootService {
     }
   }
 
+  /**
+   * The stop of a factory reset or a store switch, which must know that the server has stopped
+   * before it changes the hub: from now on no boot starts (until `releaseBootHold`), a boot in
+   * flight is waited for, and the server is stopped through its handle's own stop, whose failure
+   * rejects here instead of being only logged.
+   */
+  async stopServerStrictly(): Promise<void> {
+    this.#held = true;
+    if (this.#booting) await this.#booting;
+    // Another stop of the same server already under way: that one stops it.
+    if (this.#stopping) await this.#stopping;
+    const handle = this.#handle;
+    if (!handle) return;
+    let failure: { error: unknown } | null = null;
+    const stopping = this.#stop(handle, (error) => {
+      failure = { error };
+    });
+    this.#stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this.#stopping === stopping) this.#stopping = null;
+    }
+    if (failure !== null) throw (failure as { error: unknown }).error;
+  }
+
+  /** A reset or a switch that stopped before its relaunch: the hub may boot again. */
+  releaseBootHold(): void {
+    this.#held = false;
+  }
+
   /** The console's restart request: the running server stops and a new one boots. */
   async restartServer(): Promise<{ ok: true }> {
     await this.shutdownServer();
@@ -277,12 +311,14 @@ export class ServerBootService {
     pushToMainWindow(this.#options.getMainWindow, SECURE_BRIDGE_ERROR_CHANNEL, record);
   }
 
-  async #stop(handle: ServerHandle): Promise<void> {
+  /** Never rejects: a failed stop is logged and handed to `onFailure`. */
+  async #stop(handle: ServerHandle, onFailure?: (error: unknown) => void): Promise<void> {
     this.#pairing.unbindPairingConsumedBroadcast();
     try {
       await handle.stop();
     } catch (error) {
       this.#log.warn("server stop failed", { error: messageOf(error) });
+      onFailure?.(error);
     }
     if (this.#handle === handle) this.#handle = null;
     const current = this.#status;

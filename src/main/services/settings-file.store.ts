@@ -10,6 +10,7 @@ import {
   writeFileAtomicSync,
 } from "../helpers/atomic-file.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import { makePrivateFolder, PRIVATE_FILE_MODE } from "../server/helpers/private-files.helper.js";
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export interface SettingsFileStoreOptions<T extends object> {
   defaults: T;
   /** Per key, the type a stored value must have to be used; keys without a check take anything. */
   checks?: { [K in keyof T]?: ValueCheck };
-  /** Permission bits of the file, e.g. 0o600; also imposed on a file an older version made. */
+  /** Permission bits of the file, 0o600 by default; also imposed on a file an older version made. */
   fileMode?: number;
   /**
    * "set-aside" (the default): the file is renamed "<name>.json.unreadable-<UTC stamp>", an
@@ -58,7 +59,7 @@ export class SettingsFileStore<T extends object> {
   readonly path: string;
   readonly #defaults: SettingsRecord;
   readonly #checks: { [K in keyof T]?: ValueCheck };
-  readonly #fileMode: number | undefined;
+  readonly #fileMode: number;
   readonly #unreadable: UnreadableFilePolicy;
   readonly #now: () => number;
   readonly #log: ModuleLogger;
@@ -72,12 +73,12 @@ export class SettingsFileStore<T extends object> {
     this.path = path.join(options.folder, `${options.name}.json`);
     this.#defaults = options.defaults as SettingsRecord;
     this.#checks = options.checks ?? {};
-    this.#fileMode = options.fileMode;
+    this.#fileMode = options.fileMode ?? PRIVATE_FILE_MODE;
     this.#unreadable = options.unreadable ?? "set-aside";
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? logger("settings");
 
-    fs.mkdirSync(options.folder, { recursive: true });
+    makePrivateFolder(options.folder);
     removeLeftoverTemporaryFiles(this.path);
     this.#tightenMode();
     const stored = this.#readStored();
@@ -226,7 +227,6 @@ export class SettingsFileStore<T extends object> {
   }
 
   #tightenMode(): void {
-    if (this.#fileMode === undefined) return;
     try {
       fs.chmodSync(this.path, this.#fileMode);
     } catch (error) {

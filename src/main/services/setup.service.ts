@@ -5,6 +5,7 @@
 // is set up stays bound to its store: another store is reached only through the store switch,
 // which asks for the password again and unpairs what was paired to the old store.
 import { AuditAction } from "@zarn/shared/enums";
+import { setupAllowedFor } from "../../bridge/hub-setup.js";
 import type { ModuleLogger } from "../server/helpers/logger.js";
 import type { SaveSetupRequest } from "../server/schemas.js";
 import type { AuditRecordInput } from "./audit.service.js";
@@ -54,10 +55,11 @@ export async function runSetup(request: SaveSetupRequest, deps: SetupDeps): Prom
     }
   };
   // Before any cloud call: a refused rebind must not spend a key or enrol a device.
-  if (
-    deps.config.get("onboardingCompleted") === true &&
-    deps.config.get("storeId") !== request.storeId
-  ) {
+  const bound = {
+    storeId: deps.config.get("storeId"),
+    onboardingCompleted: deps.config.get("onboardingCompleted"),
+  };
+  if (!setupAllowedFor(bound, request.storeId)) {
     return { ok: false, error: BOUND_TO_ANOTHER_STORE_MESSAGE };
   }
   const deviceName = request.hubName ?? FALLBACK_HUB_NAME;

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../helpers/atomic-file.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import { makePrivateFolder } from "../server/helpers/private-files.helper.js";
 import { getDesktopShellPaths } from "../shell/node-shell-paths.js";
 import { configService } from "./config.service.js";
 
@@ -88,7 +89,7 @@ export function createStorePaths(options: StorePathsOptions): StorePaths {
 
   const writeStoreMeta = (storeUuid: string, patch: StoreMetaPatch): void => {
     const folder = getStoreBasePath(storeUuid);
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     const stored = readStoreMeta(storeUuid);
     const meta: StoreMeta = {
       storeUuid,
@@ -105,7 +106,8 @@ export function createStorePaths(options: StorePathsOptions): StorePaths {
 
   const ensureStoreFolder = (storeUuid: string, hubName: string): string => {
     const folder = getStoreBasePath(storeUuid);
-    fs.mkdirSync(path.join(folder, "data"), { recursive: true });
+    makePrivateFolder(folder);
+    makePrivateFolder(path.join(folder, "data"));
     writeStoreMeta(storeUuid, { hubName, lastUsedAt: now() });
     return folder;
   };
@@ -119,7 +121,7 @@ export function createStorePaths(options: StorePathsOptions): StorePaths {
     const hasData = fs.existsSync(legacyData);
     const hasTls = fs.existsSync(legacyTls);
     if (!hasData && !hasTls) return null;
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     const data = path.join(folder, "data");
     if (hasData) {
       try {

@@ -2,7 +2,8 @@
 // so a later switch back finds that store's databases and certificate keys again. The operator
 // stays signed in; the hub device's enrolment is dropped (the new store enrols anew at its
 // onboarding) and the application starts again. A tidying step that fails is logged and the
-// switch goes on; a failure to write the local state stops it before the relaunch.
+// switch goes on; a server that could not be stopped stops it before anything is switched, and a
+// failure to write the local state stops it before the relaunch.
 import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
@@ -10,6 +11,7 @@ import {
   type HostMaintenanceContext,
   orNull,
   scheduleRelaunch,
+  untilRelaunch,
   windDown,
 } from "../helpers/host-maintenance.helper.js";
 import { logger } from "../server/helpers/logger.js";
@@ -28,10 +30,20 @@ export async function runStoreSwitch(
   context: HostMaintenanceContext,
   args: StoreSwitchArguments,
 ): Promise<void> {
-  const { config, secrets, hubDevice } = context;
+  const { config, hubDevice } = context;
   const fromStoreUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
+  await untilRelaunch(context, () => rebind(context, args, { fromStoreUuid, deviceUuid }));
+  scheduleRelaunch(context, log);
+}
 
+async function rebind(
+  context: HostMaintenanceContext,
+  args: StoreSwitchArguments,
+  captured: { fromStoreUuid: string; deviceUuid: string },
+): Promise<void> {
+  const { config, secrets, hubDevice } = context;
+  const { fromStoreUuid, deviceUuid } = captured;
   // The store being left forgets this hub.
   await windDown(context, log, {
     during: "store switch",
@@ -64,5 +76,4 @@ export async function runStoreSwitch(
     fromStoreUuid: orNull(fromStoreUuid),
     toStoreUuid: args.newStoreUuid,
   });
-  scheduleRelaunch(context, log);
 }

@@ -9,6 +9,7 @@ import { type FileHandle, lstat, open, readdir, rename, rm } from "node:fs/promi
 import path from "node:path";
 import { ZipArchive } from "archiver";
 import { LOG_FILE_PATTERN, logger } from "../server/helpers/logger.js";
+import { PRIVATE_FILE_MODE } from "../server/helpers/private-files.helper.js";
 import type { RegisteredPrinter } from "../server/services/printer.types.js";
 
 const log = logger("support-bundle");
@@ -164,7 +165,8 @@ export function createSupportBundleService(deps: SupportBundleDeps): SupportBund
       `.${path.basename(targetPath)}.${randomBytes(6).toString("hex")}.partial`,
     );
 
-    const output = createWriteStream(partialPath, { flags: "wx" });
+    // The bundle holds the logs and the preferences: for the operator's account alone.
+    const output = createWriteStream(partialPath, { flags: "wx", mode: PRIVATE_FILE_MODE });
     const archive = new ZipArchive({ zlib: { level: ZIP_LEVEL } });
     let failure: Error | undefined;
     let failed!: (error: Error) => void;

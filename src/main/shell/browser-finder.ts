@@ -62,10 +62,13 @@ export function findBrowser(
 }
 
 export interface BrowserArgsOptions {
+  /** The page the window starts on; never one whose address holds a secret. */
   address: string;
   profileDir: string;
   width: number;
   height: number;
+  /** Where the window goes, when its size was cut to the desktop's work area. */
+  position?: { x: number; y: number } | null;
   /** The browser's sandbox refuses to run as root; only then is it switched off. */
   runsAsRoot: boolean;
 }
@@ -81,6 +84,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
   ];
+  if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.runsAsRoot) args.push("--no-sandbox");
   return args;
 }

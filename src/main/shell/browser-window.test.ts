@@ -1,13 +1,51 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { CHROMIUM, startXvfb, XVFB, type Xvfb } from "../../../test/support/xvfb.js";
+import { resolveExecutable } from "./browser-finder.js";
 import type { ShellWindow, ShellWindowOptions } from "./desktop-shell.types.js";
 import { createLinuxDesktopShell, type LinuxDesktopShell } from "./linux-desktop-shell.js";
 import { createNodeShellPaths } from "./node-shell-paths.js";
+import { WindowSessions } from "./window-sessions.js";
+
+const SETPRIV = resolveExecutable("setpriv", process.env);
+const RUNS_AS_ROOT = process.getuid?.() === 0;
+
+// Another account's program that reads every process's command line as fast as it can, and
+// tries the window's launch page each time; it prints what it finds, one JSON line each, and
+// stops by itself after a minute.
+const RACER = `
+const fs = require("node:fs");
+const launchPage = process.argv[1];
+const seen = new Set();
+let read = false;
+const until = Date.now() + 60000;
+const tick = () => {
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\\d+$/.test(name)) continue;
+    let text = "";
+    try { text = fs.readFileSync("/proc/" + name + "/cmdline", "utf8"); } catch { continue; }
+    if (text !== "" && !seen.has(text)) {
+      seen.add(text);
+      process.stdout.write(JSON.stringify({ cmdline: text.split("\\0").join(" ") }) + "\\n");
+    }
+  }
+  if (!read) {
+    try {
+      const page = fs.readFileSync(launchPage, "utf8");
+      read = true;
+      process.stdout.write(JSON.stringify({ read: page }) + "\\n");
+    } catch {}
+  }
+  if (Date.now() < until) setImmediate(tick);
+};
+tick();
+`;
 
 const WINDOW: ShellWindowOptions = {
   title: "Zarn Store Hub",
@@ -22,13 +60,13 @@ const WINDOW: ShellWindowOptions = {
 };
 
 // The page keeps a counter in its local storage and reports each value it finds (any request
-// that carries a text or null serves to carry it).
+// that carries a text or null serves to carry it). Its script is a file of the console's origin:
+// the content rules refuse one written into the page.
 const COUNTER_PAGE = `<!doctype html><html><head><title>Zarn Store Hub</title></head><body>
-<script>
-  const seen = localStorage.getItem("launches");
-  localStorage.setItem("launches", String(Number(seen ?? 0) + 1));
-  window.api.settings.setLogsPath(seen);
-</script></body></html>`;
+<script src="/counter.js"></script></body></html>`;
+const COUNTER_SCRIPT = `const seen = localStorage.getItem("launches");
+localStorage.setItem("launches", String(Number(seen ?? 0) + 1));
+window.api.settings.setLogsPath(seen);`;
 
 interface Started {
   shell: LinuxDesktopShell;
@@ -48,6 +86,7 @@ async function startShell(env: NodeJS.ProcessEnv, root?: string): Promise<Starte
   const consoleRoot = path.join(folder, "console");
   fs.mkdirSync(consoleRoot, { recursive: true });
   fs.writeFileSync(path.join(consoleRoot, "index.html"), COUNTER_PAGE);
+  fs.writeFileSync(path.join(consoleRoot, "counter.js"), COUNTER_SCRIPT);
   const lines: RecordedLogLine[] = [];
   const printed: string[] = [];
   const exits: number[] = [];
@@ -107,13 +146,14 @@ describe("headless window", () => {
     const window = started.shell.windows.createWindow(WINDOW);
     await vi.waitFor(() => expect(started.printed).toHaveLength(1));
     expect(started.printed[0]).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch\?ticket=[\w-]+$/,
+      /^http:\/\/127\.0\.0\.1:\d+\/zarn-hub\/launch#ticket=[\w-]+$/,
     );
     const warnings = started.lines.filter((line) => line.level === "warn");
     expect(warnings.map((line) => line.message)).toContain(
       "no window can be shown; the console's address goes to standard output",
     );
-    const ticket = new URL(started.printed[0]).searchParams.get("ticket") ?? "";
+    const ticket = new URL(started.printed[0]).hash.slice("#ticket=".length);
+    expect(ticket).not.toBe("");
     expect(JSON.stringify(started.lines)).not.toContain(ticket);
     expect(window.isDestroyed()).toBe(false);
 
@@ -166,6 +206,90 @@ describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
     await vi.waitFor(() => expect(started.reports).toEqual([null, "1"]), { timeout: 20000 });
     await second.close();
   }, 60000);
+
+  describe("as another account races for the launch secret", () => {
+    let racer: ChildProcess | null = null;
+    afterEach(() => {
+      if (racer?.pid && racer.exitCode === null && racer.signalCode === null) {
+        process.kill(-racer.pid, "SIGKILL");
+      }
+      racer = null;
+      vi.restoreAllMocks();
+    });
+
+    it.skipIf(!RUNS_AS_ROOT || !SETPRIV)(
+      "keeps the ticket off every command line and the launch page unreadable (skipped unless root with setpriv: the racer runs as nobody)",
+      async () => {
+        const started = await startShell(env(), root);
+        // Only the profile's own folder guards it: the folders above are opened to everyone.
+        const userData = started.shell.paths.getUserDataPath();
+        for (let folder = userData; folder.startsWith(root); folder = path.dirname(folder)) {
+          fs.chmodSync(folder, 0o755);
+        }
+        const profile = path.join(userData, "browser-profile");
+        const launchPage = path.join(profile, "zarn-hub-launch", "console.html");
+        const issued: string[] = [];
+        const issue = WindowSessions.prototype.issueTicket;
+        vi.spyOn(WindowSessions.prototype, "issueTicket").mockImplementation(function (
+          this: WindowSessions,
+          ...args
+        ) {
+          const ticket = issue.apply(this, args);
+          issued.push(ticket);
+          return ticket;
+        });
+
+        racer = spawn(
+          SETPRIV!,
+          [
+            "--reuid=nobody",
+            "--regid=nogroup",
+            "--clear-groups",
+            "--",
+            process.execPath,
+            "-e",
+            RACER,
+            launchPage,
+          ],
+          { cwd: "/", detached: true, stdio: ["ignore", "pipe", "inherit"] },
+        );
+        const found: { cmdline?: string; read?: string }[] = [];
+        createInterface({ input: racer.stdout! }).on("line", (line) =>
+          found.push(JSON.parse(line)),
+        );
+        // Racing already: it has read the command lines that run now.
+        await vi.waitFor(() => expect(found.length).toBeGreaterThan(0), { timeout: 20000 });
+
+        const window = started.shell.windows.createWindow(WINDOW);
+        const seen = events(window);
+        await vi.waitFor(() => expect(seen).toContain("did-finish-load"), { timeout: 30000 });
+        process.kill(-racer.pid!, "SIGTERM");
+
+        expect(issued.length).toBeGreaterThan(0);
+        const lines = found.flatMap((entry) => (entry.cmdline ? [entry.cmdline] : []));
+        // It did see the window's browser start...
+        expect(lines.some((line) => line.includes(`--user-data-dir=${profile}`))).toBe(true);
+        // ...but no ticket anywhere, and never the launch page.
+        for (const ticket of issued) {
+          expect(lines.filter((line) => line.includes(ticket))).toEqual([]);
+        }
+        expect(found.filter((entry) => entry.read !== undefined)).toEqual([]);
+        // The page has done its work and is gone.
+        expect(fs.existsSync(launchPage)).toBe(false);
+
+        await window.close();
+        // The browser kept the hub's own preferences as it wrote its profile.
+        const preferences = JSON.parse(
+          fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8"),
+        );
+        expect(preferences).toMatchObject({
+          credentials_enable_service: false,
+          profile: { password_manager_enabled: false },
+        });
+      },
+      90000,
+    );
+  });
 
   it("closes the window when its browser is killed, and the host stays", async () => {
     const started = await startShell(env(), root);

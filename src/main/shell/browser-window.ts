@@ -1,13 +1,17 @@
 // The console's window as one browser process in app mode. Shown means launched; the page's
 // first connection to the host is "ready-to-show", each load it reports is "did-finish-load",
-// and the end of the process is "closed". Without a browser or a display, or with a browser
-// that exits at once, the window is headless: the launch address goes to standard output
-// (never to the log, since it holds a ticket) and each later request to bring the window up
-// prints a new one.
+// and the end of the process is "closed". The browser starts on a launch page in its own
+// profile, never with the launch address on its command line (every account can read that).
+// Bringing a running window up asks the desktop to activate the browser's window. Without a
+// browser or a display, or with a browser that exits at once, the window is headless: the
+// launch address goes to standard output (never to the log, since it holds a ticket) and each
+// later request to bring the window up prints a new one.
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { pathToFileURL } from "node:url";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { type BrowserChoice, browserArgs } from "./browser-finder.js";
+import { BrowserProfile } from "./browser-profile.js";
 import type {
   ShellWindow,
   ShellWindowEvents,
@@ -16,13 +20,40 @@ import type {
   ShellWindows,
 } from "./desktop-shell.types.js";
 import type { PageEvent } from "./page-messaging-host.js";
+import { DEFAULT_TICKET_TTL_MS } from "./window-sessions.js";
+import type { DesktopArea, WindowDesktop } from "./x11/x11-desktop.js";
 
 /** A browser that ends this soon after launch, before its page connected, did not show it. */
 export const QUICK_EXIT_MS = 5000;
-/** Time the browser gets to write the page's storage and exit before it is killed. */
-export const CLOSE_TIMEOUT_MS = 5000;
+/**
+ * Time the browser gets to write the page's storage and exit before it is killed. A browser
+ * writes the page's last changes as it shuts down; a busy computer may take many seconds over
+ * it, and a kill loses them.
+ */
+export const CLOSE_TIMEOUT_MS = 20000;
 /** A printed address works this long: the operator has to copy it into a browser. */
 export const HEADLESS_TICKET_TTL_MS = 600000;
+/**
+ * A window whose page has been gone this long has lost it for good (a page stops trying to
+ * reach the host after some eight seconds); asked for, such a window is launched again.
+ */
+export const PAGE_GONE_RELAUNCH_MS = 15000;
+
+/** The window's size: as asked when the desktop's work area holds it, else the work area. */
+export function fitToWorkArea(
+  width: number,
+  height: number,
+  area: DesktopArea | null,
+): { width: number; height: number; position: { x: number; y: number } | null } {
+  if (!area || (width <= area.width && height <= area.height)) {
+    return { width, height, position: null };
+  }
+  return {
+    width: Math.min(width, area.width),
+    height: Math.min(height, area.height),
+    position: { x: area.x, y: area.y },
+  };
+}
 
 export interface BrowserWindowsOptions {
   /** The console's launch addresses (the console server, once it listens). */
@@ -33,11 +64,15 @@ export interface BrowserWindowsOptions {
     reload(windowId: number): void;
     disconnectWindow(windowId: number): void;
   };
-  /** Forgets a closed window's tickets and session cookies. */
+  /** Forgets a closed window's tickets and sessions. */
   forgetWindow: (windowId: number) => void;
   findBrowser: () => BrowserChoice;
   /** The browser's own profile, kept between starts so the page's storage stays. */
   profileDir: string;
+  /** The desktop's work area and window activation; none: the asked size, no activation. */
+  desktop?: WindowDesktop | null;
+  /** Injected for tests: the profile (its left browser's processes above all). */
+  profile?: BrowserProfile;
   runsAsRoot?: boolean;
   /** Where a headless window's address goes; standard output by default. */
   printAddress?: (address: string) => void;
@@ -48,13 +83,27 @@ export interface BrowserWindowsOptions {
   onAppearance?: (dark: boolean) => void;
   quickExitMs?: number;
   closeTimeoutMs?: number;
+  /** Injected for tests: the clock that times how long a window's page has been gone. */
+  now?: () => number;
   log?: ModuleLogger;
 }
 
+let outputGuarded = false;
+
+/** The line that gives the operator a headless window's launch address. */
+export function launchAddressLine(address: string): string {
+  return `Open the Zarn Store Hub console in a browser: ${address}`;
+}
+
 export function printLaunchAddress(address: string): void {
-  // A terminal that went away must not turn the address into an uncaught error.
-  process.stdout.once("error", () => {});
-  process.stdout.write(`Open the Zarn Store Hub console in a browser: ${address}\n`);
+  // A terminal that went away must not turn the address into an uncaught error; one listener
+  // for the process covers every address printed.
+  if (!outputGuarded) {
+    outputGuarded = true;
+    process.stdout.on("error", () => {});
+  }
+  process.stdout.write(`${launchAddressLine(address)}
+`);
 }
 
 function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {
@@ -62,7 +111,7 @@ function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {
     spawn(executable, args, { shell: false, env, stdio: ["ignore", "ignore", "pipe"] });
 }
 
-type State = "created" | "running" | "headless" | "destroyed";
+type State = "created" | "launching" | "running" | "headless" | "destroyed";
 
 export class BrowserWindow implements ShellWindow {
   readonly id: number;
@@ -72,10 +121,17 @@ export class BrowserWindow implements ShellWindow {
   #state: State = "created";
   #child: ChildProcess | null = null;
   #connectedOnce = false;
+  /** Whether a page connected since the browser was last launched. */
+  #connectedThisLaunch = false;
+  #pages = 0;
+  #pageGoneSince: number | null = null;
+  #executable = "";
+  #launchedAt = 0;
   #loading = true;
   #openHandler: ShellWindowOpenHandler | null = null;
   #exited: Promise<void> | null = null;
   #closing = false;
+  #launchPageTimer: NodeJS.Timeout | null = null;
 
   constructor(owner: BrowserWindows, id: number, options: ShellWindowOptions) {
     this.#owner = owner;
@@ -102,7 +158,7 @@ export class BrowserWindow implements ShellWindow {
   }
 
   isVisible(): boolean {
-    return this.#state === "running" || this.#state === "headless";
+    return this.#state === "launching" || this.#state === "running" || this.#state === "headless";
   }
 
   isMinimized(): boolean {
@@ -130,15 +186,74 @@ export class BrowserWindow implements ShellWindow {
       this.#goHeadless(choice.reason);
       return;
     }
-    this.#launch(choice.executable);
+    this.#state = "launching";
+    this.#executable = choice.executable;
+    this.#startLaunch();
   }
 
-  restore(): void {}
+  #startLaunch(before: () => Promise<void> = async () => {}): void {
+    before()
+      .then(() => this.#launch(this.#executable))
+      .catch((error: unknown) => {
+        if (this.#state !== "launching") return;
+        this.#goHeadless(`the browser could not start: ${(error as Error).message}`);
+      });
+  }
+
+  restore(): void {
+    // Activation restores a minimised window too.
+    this.#activate();
+  }
 
   focus(): void {
-    // A browser process offers no way to raise its window; a headless one is brought up by a
-    // new address, since the last one may be used or lost.
+    // A headless window is brought up by a new address, since the last one may be used or lost;
+    // one whose page is gone for good (its session ended) by a new launch.
     if (this.#state === "headless") this.#printAddress();
+    else if (this.#pageLost()) this.#relaunch();
+    else this.#activate();
+  }
+
+  /** Whether the browser runs without a page that can reach the host, and will not get one. */
+  #pageLost(): boolean {
+    if (this.#state !== "running" || this.#pages > 0) return false;
+    const now = this.#owner.now();
+    if (this.#pageGoneSince !== null) return now - this.#pageGoneSince >= PAGE_GONE_RELAUNCH_MS;
+    // A page that never came: once its ticket has expired, it cannot come any more.
+    return !this.#connectedThisLaunch && now - this.#launchedAt >= DEFAULT_TICKET_TTL_MS;
+  }
+
+  #relaunch(): void {
+    const child = this.#child;
+    const exited = this.#exited;
+    this.#owner.log.info("the window's page is gone; launching the window again", {
+      windowId: this.id,
+    });
+    this.#state = "launching";
+    this.#pageGoneSince = null;
+    this.#loading = true;
+    this.#startLaunch(async () => {
+      if (child && exited) await this.#stopBrowser(child, exited);
+    });
+  }
+
+  /** The launch page has done its work (its ticket was traded): it goes. */
+  launchPageUsed(): void {
+    if (this.#launchPageTimer === null) return;
+    clearTimeout(this.#launchPageTimer);
+    this.#launchPageTimer = null;
+    this.#owner.profile.removeLaunchPage();
+  }
+
+  #activate(): void {
+    const pid = this.#child?.pid;
+    const desktop = this.#owner.desktop;
+    if (this.#state !== "running" || pid === undefined || !desktop) return;
+    desktop.activate(pid).then(
+      (done) => {
+        if (!done) this.#owner.log.info("the desktop found no window to bring up", { pid });
+      },
+      (error: unknown) => this.#owner.log.warn("window could not be brought up", { error }),
+    );
   }
 
   reload(): void {
@@ -158,12 +273,15 @@ export class BrowserWindow implements ShellWindow {
 
   async close(): Promise<void> {
     const child = this.#child;
+    const exited = this.#exited;
     if (this.#state === "destroyed") return;
-    if (!child || !this.#exited) {
-      this.#destroy();
-      return;
-    }
     this.#closing = true;
+    // A launch still being prepared (a relaunch too) spawns nothing once the window is gone.
+    if (child && exited) await this.#stopBrowser(child, exited);
+    this.#destroy();
+  }
+
+  async #stopBrowser(child: ChildProcess, exited: Promise<void>): Promise<void> {
     // A polite signal lets the browser write the page's storage and its profile; a browser
     // that does not end in time is killed.
     child.kill("SIGTERM");
@@ -176,9 +294,9 @@ export class BrowserWindow implements ShellWindow {
         resolve();
       }, timeout);
     });
-    await Promise.race([this.#exited, killed]);
+    await Promise.race([exited, killed]);
     clearTimeout(timer);
-    await this.#exited;
+    await exited;
   }
 
   /** What the window's pages did (from the messaging). */
@@ -186,13 +304,20 @@ export class BrowserWindow implements ShellWindow {
     if (this.#state === "destroyed") return;
     switch (event.kind) {
       case "connected":
+        this.#pages += 1;
+        this.#pageGoneSince = null;
+        this.#connectedThisLaunch = true;
         if (!this.#connectedOnce) {
           this.#connectedOnce = true;
           this.#events.emit("ready-to-show");
         }
         return;
       case "disconnected":
-        if (event.remaining === 0) this.#loading = true;
+        this.#pages = event.remaining;
+        if (event.remaining === 0) {
+          this.#loading = true;
+          this.#pageGoneSince = this.#owner.now();
+        }
         return;
       case "loaded":
         this.#loading = false;
@@ -221,24 +346,38 @@ export class BrowserWindow implements ShellWindow {
     this.#printAddress();
   }
 
-  #launch(executable: string): void {
+  async #launch(executable: string): Promise<void> {
+    const owner = this.#owner;
+    await owner.profile.prepare(owner.ownBrowserPids());
+    const area = (await owner.desktop?.workArea()) ?? null;
+    if (this.#state !== "launching") return;
+    const size = fitToWorkArea(this.#options.width, this.#options.height, area);
+    const launchPage = owner.profile.writeLaunchPage(owner.launchAddress(this.id));
+    // The page holds a ticket that works this long; after it, the page is of no use.
+    this.#launchPageTimer = setTimeout(() => this.launchPageUsed(), DEFAULT_TICKET_TTL_MS);
+    this.#launchPageTimer.unref();
     const args = browserArgs({
-      address: this.#owner.launchAddress(this.id),
-      profileDir: this.#owner.profileDir,
-      width: this.#options.width,
-      height: this.#options.height,
-      runsAsRoot: this.#owner.runsAsRoot,
+      address: pathToFileURL(launchPage).href,
+      profileDir: owner.profileDir,
+      width: size.width,
+      height: size.height,
+      position: size.position,
+      runsAsRoot: owner.runsAsRoot,
     });
     const startedAt = Date.now();
     let child: ChildProcess;
     try {
-      child = this.#owner.spawnBrowser(executable, args);
+      child = owner.spawnBrowser(executable, args);
     } catch (error) {
+      this.launchPageUsed();
       this.#goHeadless(`the browser could not start: ${(error as Error).message}`);
       return;
     }
     this.#state = "running";
     this.#child = child;
+    this.#connectedThisLaunch = false;
+    this.#pages = 0;
+    this.#launchedAt = this.#owner.now();
     let stderrTail = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -251,11 +390,12 @@ export class BrowserWindow implements ShellWindow {
       });
       child.once("close", (code, signal) => {
         this.#child = null;
+        this.launchPageUsed();
         resolve();
         if (this.#state !== "running") return;
         const quick =
           !this.#closing &&
-          !this.#connectedOnce &&
+          !this.#connectedThisLaunch &&
           Date.now() - startedAt < this.#owner.quickExitMs;
         if (quick) {
           this.#exited = null;
@@ -273,6 +413,7 @@ export class BrowserWindow implements ShellWindow {
   #destroy(): void {
     if (this.#state === "destroyed") return;
     this.#state = "destroyed";
+    this.launchPageUsed();
     this.#owner.forget(this);
     this.#events.emit("closed");
   }
@@ -287,8 +428,11 @@ export class BrowserWindows implements ShellWindows {
   readonly spawnBrowser: (executable: string, args: string[]) => ChildProcess;
   readonly quickExitMs: number;
   readonly closeTimeoutMs: number;
+  readonly now: () => number;
   readonly runsAsRoot: boolean;
   readonly profileDir: string;
+  readonly profile: BrowserProfile;
+  readonly desktop: WindowDesktop | null;
 
   constructor(options: BrowserWindowsOptions) {
     this.#options = options;
@@ -297,9 +441,13 @@ export class BrowserWindows implements ShellWindows {
     this.spawnBrowser = options.spawnBrowser ?? spawnBrowserWith(options.env);
     this.quickExitMs = options.quickExitMs ?? QUICK_EXIT_MS;
     this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
     this.runsAsRoot =
       options.runsAsRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
     this.profileDir = options.profileDir;
+    this.profile =
+      options.profile ?? new BrowserProfile({ dir: options.profileDir, log: this.log });
+    this.desktop = options.desktop ?? null;
     // A host that ends without closing its windows still asks their browsers to go.
     process.once("exit", () => {
       for (const window of this.#windows.values()) window.process?.kill("SIGTERM");
@@ -339,6 +487,21 @@ export class BrowserWindows implements ShellWindows {
 
   pageEvent(windowId: number, event: PageEvent): void {
     this.#windows.get(windowId)?.pageEvent(event);
+  }
+
+  /** A window's ticket was traded: its launch page has done its work. */
+  ticketRedeemed(windowId: number): void {
+    this.#windows.get(windowId)?.launchPageUsed();
+  }
+
+  /** The browsers of this host's windows, which a launch must not take for left ones. */
+  ownBrowserPids(): Set<number> {
+    const pids = new Set<number>();
+    for (const window of this.#windows.values()) {
+      const pid = window.process?.pid;
+      if (pid !== undefined) pids.add(pid);
+    }
+    return pids;
   }
 
   async closeAll(): Promise<void> {

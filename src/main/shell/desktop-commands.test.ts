@@ -18,7 +18,12 @@ import {
 } from "./desktop-entry.js";
 import type { LaunchCommand } from "./desktop-shell.types.js";
 import { SystemOpener } from "./system-opener.js";
-import { proposedFileName, ZenityDialogs } from "./zenity-dialogs.js";
+import {
+  NO_DISPLAY_FOLDER_CHOOSER_MESSAGE,
+  NO_FOLDER_CHOOSER_MESSAGE,
+  proposedFileName,
+  ZenityDialogs,
+} from "./zenity-dialogs.js";
 
 let root: string;
 let standIns: CommandStandIns;
@@ -271,15 +276,53 @@ describe("dialogs", () => {
       canceled: false,
       filePath: path.join(home, "Downloads", "hub (2).crt"),
     });
-    expect(await dialogs.chooseFolder(null, { title: "Choose logs folder" })).toBeNull();
+    // Nothing can ask for a folder: the operator is told what to install.
+    await expect(dialogs.chooseFolder(null, { title: "Choose logs folder" })).rejects.toThrow(
+      NO_FOLDER_CHOOSER_MESSAGE,
+    );
   });
 
-  it("uses no zenity without a display", async () => {
+  it("uses no zenity without a display, and says so when asked for a folder", async () => {
     standIns.define("zenity", { stdout: "/somewhere\n" });
     const before = standIns.calls("zenity").length;
     const dialogs = new ZenityDialogs({ env: { PATH: standIns.bin }, homeDir: () => home });
-    expect(await dialogs.chooseFolder(null, { title: "Choose" })).toBeNull();
+    await expect(dialogs.chooseFolder(null, { title: "Choose" })).rejects.toThrow(
+      NO_DISPLAY_FOLDER_CHOOSER_MESSAGE,
+    );
     expect(standIns.calls("zenity")).toHaveLength(before);
+  });
+
+  it("asks kdialog where zenity is not installed, for a save and for a folder", async () => {
+    const kde = createCommandStandIns(fs.mkdtempSync(path.join(root, "kde-")));
+    const env = { PATH: kde.bin, DISPLAY: ":5" };
+    kde.define("kdialog", { stdout: `${home}/audit.csv\n` });
+    const dialogs = new ZenityDialogs({ env, homeDir: () => home });
+    expect(
+      await dialogs.showSaveDialog(null, {
+        title: "Export audit log",
+        defaultPath: "zarn-store-hub-audit-2026-01-02.csv",
+        filters: [{ name: "CSV", extensions: ["csv"] }],
+      }),
+    ).toEqual({ canceled: false, filePath: `${home}/audit.csv` });
+    kde.define("kdialog", { stdout: "/srv/hub-logs\n" });
+    expect(await dialogs.chooseFolder(null, { title: "Choose logs folder" })).toBe("/srv/hub-logs");
+    kde.define("kdialog", { status: 1 });
+    expect(await dialogs.chooseFolder(null, { title: "Choose logs folder" })).toBeNull();
+    expect(kde.calls("kdialog")).toEqual([
+      [
+        "--title",
+        "Export audit log",
+        "--getsavefilename",
+        path.join(home, "Downloads", "zarn-store-hub-audit-2026-01-02.csv"),
+        "*.csv|CSV",
+      ],
+      ["--title", "Choose logs folder", "--getexistingdirectory", home],
+      ["--title", "Choose logs folder", "--getexistingdirectory", home],
+    ]);
+    // With both installed, zenity is the one asked.
+    kde.define("zenity", { stdout: "/srv/z\n" });
+    expect(await dialogs.chooseFolder(null, { title: "Choose" })).toBe("/srv/z");
+    expect(kde.calls("kdialog")).toHaveLength(3);
   });
 
   it.each([

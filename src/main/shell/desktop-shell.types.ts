@@ -183,6 +183,11 @@ export interface ShellTray {
   setToolTip(text: string): void;
   setContextMenu(items: ShellMenuItem[]): void;
   on(event: "click" | "double-click", listener: () => void): void;
+  /**
+   * Whether the desktop shows the icon: resolves once that is known (bounded). False: there is
+   * no tray to click on this desktop, so the window is the only way in.
+   */
+  whenShown(): Promise<boolean>;
   destroy(): void;
 }
 
@@ -192,6 +197,8 @@ export interface ShellTrayFactory {
 
 export interface ShellApplicationMenu {
   setApplicationMenu(items: ShellMenuItem[] | null): void;
+  /** Whether the desktop draws this menu as a menu bar; where not, its Help goes to the tray. */
+  hasMenuBar(): boolean;
 }
 
 export interface ShellAppearance {
@@ -222,7 +229,10 @@ export interface ShellDialogs {
     window: ShellWindow | null,
     options: ShellSaveDialogOptions,
   ): Promise<ShellSaveDialogResult>;
-  /** Asks for one folder (the operator may make a new one); null when cancelled or impossible. */
+  /**
+   * Asks for one folder (the operator may make a new one); null when cancelled. Rejects with a
+   * message for the operator when no dialog can be shown on this computer.
+   */
   chooseFolder(window: ShellWindow | null, options: { title: string }): Promise<string | null>;
 }
 

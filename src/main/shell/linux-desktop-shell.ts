@@ -1,6 +1,8 @@
 // The desktop shell of this platform, put together: the lifecycle on the Node.js process with
 // its single-instance lock, the console served on 127.0.0.1 to browser windows in app mode with
-// their page messaging, tray and menus as models, appearance, zenity dialogs, the system
+// their page messaging, the tray as a status-notifier item on the session bus (its menu
+// exported beside it), the application menu as a model (no menu bar draws it, so its help
+// goes to the tray), appearance, zenity or kdialog dialogs, the system
 // opener, desktop entries (registry values on Windows) for the login item and the URL scheme,
 // an update client without a feed and error reporting. The host's composition root makes one
 // and hands its parts to the modules that need them.
@@ -11,9 +13,10 @@ import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { createBridgeScriptLoader } from "./bridge-bundle.js";
 import { findBrowser } from "./browser-finder.js";
 import { BrowserVersion } from "./browser-version.js";
-import { BrowserWindows } from "./browser-window.js";
+import { BrowserWindows, launchAddressLine, printLaunchAddress } from "./browser-window.js";
 import { createFilePortStore } from "./console-port-store.js";
 import { type ConsolePortStore, ConsoleServer } from "./console-server.js";
+import { sessionBusAddress } from "./dbus-session.js";
 import {
   WindowsRegistryLoginItem,
   WindowsRegistryProtocolRegistrar,
@@ -28,15 +31,18 @@ import type {
   LaunchCommand,
 } from "./desktop-shell.types.js";
 import { EnvAppearance } from "./env-appearance.js";
-import { ModelApplicationMenu, ModelTrayFactory } from "./model-tray.js";
+import { SUPERVISED_ENV } from "./host-supervisor.js";
+import { ModelApplicationMenu } from "./model-tray.js";
 import { NodeShellApp, RELAUNCH_ENV, RELAUNCH_LOCK_WAIT_MS } from "./node-shell-app.js";
 import { PageMessagingHost } from "./page-messaging-host.js";
 import { SentryErrorReporting } from "./sentry-error-reporting.js";
-import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance-lock.js";
+import { SingleInstanceLock, singleInstanceLockPlace } from "./single-instance-lock.js";
 import type { AsyncCommandRunner } from "./spawn-command.helper.js";
+import { StatusNotifierTrayFactory } from "./status-notifier-tray.js";
 import { SystemOpener } from "./system-opener.js";
 import { NoFeedUpdateClient } from "./update-clients.js";
 import { WindowSessions } from "./window-sessions.js";
+import { type WindowDesktop, X11Desktop } from "./x11/x11-desktop.js";
 import { ZenityDialogs } from "./zenity-dialogs.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,9 +71,13 @@ export interface LinuxDesktopShellOptions {
   runCommand?: CommandRunner;
   spawnCommand?: AsyncCommandRunner;
   printAddress?: (address: string) => void;
+  /** The desktop that sizes and activates the window; the X display of `env` by default. */
+  desktop?: WindowDesktop | null;
   exitProcess?: (code: number) => void;
   /** Injected for tests: the process whose SIGINT and SIGTERM quit the application. */
   signals?: Pick<NodeJS.Process, "on">;
+  /** Injected for tests: the terminal's supervisor; this process's IPC channel when it has one. */
+  supervisor?: Pick<NodeJS.Process, "on"> | null;
   log?: ModuleLogger;
 }
 
@@ -75,7 +85,7 @@ export interface LinuxDesktopShell extends DesktopShell {
   app: NodeShellApp;
   windows: BrowserWindows;
   messaging: PageMessagingHost;
-  tray: ModelTrayFactory;
+  tray: StatusNotifierTrayFactory;
   menu: ModelApplicationMenu;
   appearance: EnvAppearance;
   console: ConsoleServer;
@@ -102,6 +112,9 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
   // A relaunched copy waits for the old one; the mark must not reach the copies it starts.
   const relaunched = env[RELAUNCH_ENV] === "1";
   delete env[RELAUNCH_ENV];
+  // Started by the supervisor that `npm start` runs in a terminal (over an IPC channel).
+  const supervised = env[SUPERVISED_ENV] === "1" && typeof process.send === "function";
+  delete env[SUPERVISED_ENV];
 
   const sessions = new WindowSessions();
   const appearance = new EnvAppearance(env);
@@ -130,8 +143,10 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     env,
     log,
   });
+  const lockPlace = singleInstanceLockPlace(userData, platform, undefined, env);
   const lock = new SingleInstanceLock({
-    socketPath: singleInstanceSocketPath(userData, platform),
+    socketPath: lockPlace.socketPath,
+    privateFolder: lockPlace.privateFolder,
     argv: options.argv ?? process.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),
     waitForReleaseMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
@@ -153,6 +168,7 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     env,
     exitProcess: options.exitProcess,
     signals: options.signals,
+    supervisor: options.supervisor !== undefined ? options.supervisor : supervised ? process : null,
     log,
   });
   windows = new BrowserWindows({
@@ -161,20 +177,34 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     forgetWindow: (id) => sessions.forgetWindow(id),
     findBrowser: () => findBrowser(env, platform),
     profileDir: path.join(userData, "browser-profile"),
-    printAddress: options.printAddress,
+    // A second start asked for the window: its own terminal gets the new address.
+    printAddress:
+      options.printAddress ??
+      ((address) => {
+        if (!app.tellSecondCopy(launchAddressLine(address))) printLaunchAddress(address);
+      }),
+    desktop:
+      options.desktop !== undefined ? options.desktop : new X11Desktop({ env, log: options.log }),
     env,
     onAllClosed: () => app.windowsAllClosed(),
     onAppearance: (dark) => appearance.reportPageColorScheme(dark),
     log: options.log,
   });
+  const shownWindows = windows;
+  sessions.onTicketRedeemed((id) => shownWindows.ticketRedeemed(id));
   const onWindows = platform === "win32";
   return {
     paths: options.paths,
     app,
     windows,
     messaging,
-    tray: new ModelTrayFactory(),
-    menu: new ModelApplicationMenu(),
+    tray: new StatusNotifierTrayFactory({
+      busAddress: sessionBusAddress(env),
+      id: "zarn-store-hub",
+      title: options.name ?? "Zarn Store Hub",
+      log,
+    }),
+    menu: new ModelApplicationMenu({ menuBar: false }),
     appearance,
     dialogs: new ZenityDialogs({ env, run: options.spawnCommand, log }),
     opener: new SystemOpener({ platform, run: options.spawnCommand, env }),

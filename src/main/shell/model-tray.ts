@@ -1,6 +1,7 @@
-// Tray and application menu as models: what a native tray or menu bar would render (image,
-// tooltip, items with labels, states and actions), kept as data so the host's logic runs and
-// is tested without one. The current model is there to read, and its actions can be run.
+// Tray and application menu as models: what a tray or menu bar renders (image, tooltip, items
+// with labels, states and actions), kept as data so the host's logic runs and is tested without
+// a desktop. The current model is there to read, and its actions can be run. The status-notifier
+// tray keeps this model and shows it on the desktop's session bus.
 import type {
   ShellApplicationMenu,
   ShellMenuItem,
@@ -14,9 +15,16 @@ export class ModelTray implements ShellTray {
   menu: ShellMenuItem[] = [];
   destroyed = false;
   readonly #listeners = new Map<string, (() => void)[]>();
+  readonly #shown: boolean;
 
-  constructor(image: string) {
+  /** `shown`: whether the desktop is taken to show this tray (a model stands for one that does). */
+  constructor(image: string, shown = true) {
     this.image = image;
+    this.#shown = shown;
+  }
+
+  whenShown(): Promise<boolean> {
+    return Promise.resolve(this.#shown);
   }
 
   setImage(imagePath: string): void {
@@ -47,9 +55,14 @@ export class ModelTray implements ShellTray {
 
 export class ModelTrayFactory implements ShellTrayFactory {
   readonly trays: ModelTray[] = [];
+  readonly #shown: boolean;
+
+  constructor(options: { shown?: boolean } = {}) {
+    this.#shown = options.shown ?? true;
+  }
 
   createTray(imagePath: string): ModelTray {
-    const tray = new ModelTray(imagePath);
+    const tray = new ModelTray(imagePath, this.#shown);
     this.trays.push(tray);
     return tray;
   }
@@ -57,6 +70,16 @@ export class ModelTrayFactory implements ShellTrayFactory {
 
 export class ModelApplicationMenu implements ShellApplicationMenu {
   items: ShellMenuItem[] | null = null;
+  readonly #menuBar: boolean;
+
+  /** `menuBar`: whether the desktop draws the application menu as a menu bar of its own. */
+  constructor(options: { menuBar?: boolean } = {}) {
+    this.#menuBar = options.menuBar ?? true;
+  }
+
+  hasMenuBar(): boolean {
+    return this.#menuBar;
+  }
 
   setApplicationMenu(items: ShellMenuItem[] | null): void {
     this.items = items;

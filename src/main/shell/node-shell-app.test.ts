@@ -2,13 +2,17 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { LaunchCommand } from "./desktop-shell.types.js";
+import { RELAUNCH_EXIT_CODE } from "./host-supervisor.js";
 import { NodeShellApp, RELAUNCH_ENV } from "./node-shell-app.js";
 
-function setUp(options: { lockHeld?: boolean } = {}) {
+function setUp(options: { lockHeld?: boolean; supervisor?: EventEmitter } = {}) {
   const steps: string[] = [];
   const signals = new EventEmitter();
   const relaunches: { command: LaunchCommand; env: NodeJS.ProcessEnv }[] = [];
-  const secondInstance: ((m: { argv: string[]; workingDirectory: string }) => void)[] = [];
+  const secondInstance: ((
+    m: { argv: string[]; workingDirectory: string },
+    reply: { print(line: string): void },
+  ) => void)[] = [];
   const launchCommand = {
     execPath: "/usr/bin/node",
     execArgv: ["--import", "tsx"],
@@ -42,6 +46,7 @@ function setUp(options: { lockHeld?: boolean } = {}) {
     exitProcess: (code) => steps.push(`exit ${code}`),
     spawnRelaunch: (command, env) => relaunches.push({ command, env }),
     signals: signals as unknown as Pick<NodeJS.Process, "on">,
+    supervisor: (options.supervisor ?? null) as Pick<NodeJS.Process, "on"> | null,
     log: recordingModuleLogger([]),
   });
   return { app, steps, signals, relaunches, secondInstance, launchCommand };
@@ -67,12 +72,22 @@ describe("application lifecycle", () => {
     expect(app.isReady()).toBe(false);
   });
 
-  it("hands a second copy's command line to its listeners", () => {
+  it("hands a second copy's command line to its listeners, and what they print to that copy", () => {
     const { app, secondInstance } = setUp();
     const seen: unknown[] = [];
-    app.on("second-instance", (argv, cwd) => seen.push([argv, cwd]));
-    secondInstance[0]({ argv: ["node", "hub", "zarn-store-hub://x"], workingDirectory: "/srv" });
+    const printed: string[] = [];
+    app.on("second-instance", (argv, cwd) => {
+      seen.push([argv, cwd]);
+      expect(app.tellSecondCopy("Open the console: http://127.0.0.1:1/x")).toBe(true);
+    });
+    secondInstance[0](
+      { argv: ["node", "hub", "zarn-store-hub://x"], workingDirectory: "/srv" },
+      { print: (line) => printed.push(line) },
+    );
     expect(seen).toEqual([[["node", "hub", "zarn-store-hub://x"], "/srv"]]);
+    expect(printed).toEqual(["Open the console: http://127.0.0.1:1/x"]);
+    // Outside a second copy's hand-over, lines stay with this copy.
+    expect(app.tellSecondCopy("later")).toBe(false);
   });
 
   it("lets a listener hold the quit; exit then closes the windows before the process ends", async () => {
@@ -107,5 +122,30 @@ describe("application lifecycle", () => {
       { command: launchCommand, env: { PATH: "/usr/bin", [RELAUNCH_ENV]: "1" } },
     ]);
     expect(app.getLaunchCommand()).toEqual(launchCommand);
+  });
+
+  it("asks the terminal's supervisor for the new copy of a relaunch instead of starting one", async () => {
+    const supervisor = new EventEmitter();
+    const { app, steps, relaunches } = setUp({ supervisor });
+    app.relaunch();
+    app.exit(0);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe(`exit ${RELAUNCH_EXIT_CODE}`));
+    expect(steps).toEqual([
+      "close windows",
+      "shutdown",
+      "release lock",
+      `exit ${RELAUNCH_EXIT_CODE}`,
+    ]);
+    expect(relaunches).toEqual([]);
+  });
+
+  it("quits when the terminal's supervisor is gone", async () => {
+    const supervisor = new EventEmitter();
+    const { app, steps } = setUp({ supervisor });
+    const quits = vi.fn();
+    app.on("before-quit", quits);
+    supervisor.emit("disconnect");
+    expect(quits).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(steps.at(-1)).toBe("exit 0"));
   });
 });

@@ -11,8 +11,9 @@ import type {
   ShellAppEvents,
 } from "./desktop-shell.types.js";
 
-/** Set in the environment of a relaunched copy, so it waits for the old one's lock. */
-export const RELAUNCH_ENV = "ZARN_HUB_RELAUNCHED";
+import { RELAUNCH_ENV, RELAUNCH_EXIT_CODE } from "./host-supervisor.js";
+
+export { RELAUNCH_ENV };
 /** Longest wait of a relaunched copy for the old copy to let go of the lock. */
 export const RELAUNCH_LOCK_WAIT_MS = 15000;
 /** Longest wait for the windows to close on exit. */
@@ -21,7 +22,12 @@ const EXIT_WINDOWS_TIMEOUT_MS = 8000;
 export interface SingleInstanceLockLike {
   acquire(): Promise<boolean>;
   release(): Promise<void>;
-  onSecondInstance(listener: (message: { argv: string[]; workingDirectory: string }) => void): void;
+  onSecondInstance(
+    listener: (
+      message: { argv: string[]; workingDirectory: string },
+      reply: { print(line: string): void },
+    ) => void,
+  ): void;
 }
 
 export interface NodeShellAppOptions {
@@ -43,6 +49,11 @@ export interface NodeShellAppOptions {
   spawnRelaunch?: (command: LaunchCommand, env: NodeJS.ProcessEnv) => void;
   /** Injected for tests: the process whose signals quit the application. */
   signals?: Pick<NodeJS.Process, "on">;
+  /**
+   * The supervisor that started this copy from a terminal, when one did (its IPC channel): a
+   * relaunch then asks it for the new copy, and the application quits when it is gone.
+   */
+  supervisor?: Pick<NodeJS.Process, "on"> | null;
   log?: ModuleLogger;
 }
 
@@ -88,6 +99,7 @@ export class NodeShellApp implements ShellApp {
   #exiting = false;
   #relaunch = false;
   #signals = 0;
+  #secondCopy: { print(line: string): void } | null = null;
 
   constructor(options: NodeShellAppOptions) {
     this.#options = options;
@@ -96,13 +108,24 @@ export class NodeShellApp implements ShellApp {
     this.#readyPromise = new Promise((resolve) => {
       this.#resolveReady = resolve;
     });
-    options.lock.onSecondInstance(({ argv, workingDirectory }) =>
-      this.#emit("second-instance", argv, workingDirectory),
-    );
+    options.lock.onSecondInstance(({ argv, workingDirectory }, reply) => {
+      // What the listeners print meanwhile (a new launch address) is for the terminal of the
+      // copy that was started, not for this one's.
+      this.#secondCopy = reply;
+      try {
+        this.#emit("second-instance", argv, workingDirectory);
+      } finally {
+        this.#secondCopy = null;
+      }
+    });
     const signals = options.signals ?? process;
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       signals.on(signal, () => this.#onSignal(signal));
     }
+    options.supervisor?.on("disconnect", () => {
+      this.#log.info("the terminal's supervisor is gone; quitting");
+      this.quit();
+    });
   }
 
   on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void) {
@@ -173,6 +196,16 @@ export class NodeShellApp implements ShellApp {
 
   setAppUserModelId(_id: string): void {}
 
+  /**
+   * Sends a line for the operator to the terminal of the second copy being served now; false
+   * when none is (the caller prints it here).
+   */
+  tellSecondCopy(line: string): boolean {
+    if (!this.#secondCopy) return false;
+    this.#secondCopy.print(line);
+    return true;
+  }
+
   /** Whether the windows are all gone (called by the windows when the last one closes). */
   windowsAllClosed(): void {
     if (!this.#exiting) this.#emit("window-all-closed");
@@ -218,6 +251,11 @@ export class NodeShellApp implements ShellApp {
       this.#log.warn("shell shutdown failed", { error });
     } finally {
       clearTimeout(timer);
+    }
+    if (this.#relaunch && this.#options.supervisor) {
+      // The supervisor in the terminal starts the new copy, which keeps that terminal.
+      (this.#options.exitProcess ?? process.exit)(RELAUNCH_EXIT_CODE);
+      return;
     }
     if (this.#relaunch) {
       const env = { ...(this.#options.env ?? process.env), [RELAUNCH_ENV]: "1" };

@@ -8,6 +8,7 @@ import {
   CLOSE_REFUSED,
   type HostFrame,
   MAX_PAGE_FRAME_BYTES,
+  MESSAGING_PROTOCOL,
   noHandlerMessage,
 } from "../../bridge/page-messaging.protocol.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
@@ -80,6 +81,10 @@ export class PageMessagingHost implements ShellMessaging {
       noServer: true,
       maxPayload: options.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES,
       perMessageDeflate: false,
+      // Only the messaging's own protocol is ever selected: the page's session, offered beside
+      // it, must not come back in the answer.
+      handleProtocols: (protocols) =>
+        protocols.has(MESSAGING_PROTOCOL) ? MESSAGING_PROTOCOL : false,
     });
   }
 
@@ -114,7 +119,15 @@ export class PageMessagingHost implements ShellMessaging {
     }
     const connection: PageConnection = { socket, windowId, pending: 0, errorReports: [] };
     this.#connections.add(connection);
-    socket.on("message", (data, isBinary) => this.#receive(connection, data, isBinary));
+    socket.on("message", (data, isBinary) => {
+      // A frame is outside input: whatever it holds, its failure stays with it and never
+      // becomes an uncaught error of the host.
+      try {
+        this.#receive(connection, data, isBinary);
+      } catch (error) {
+        this.#drop(connection, "frame could not be handled", { error });
+      }
+    });
     socket.on("error", (error) => {
       // A frame above the cap ends up here; ws closes the connection with 1009 itself.
       this.#log.warn("page connection closed on a bad frame", { windowId, error });

@@ -1,6 +1,7 @@
-// Save and folder dialogs through zenity where it is installed and a display is there. Without
-// it a save goes to the Downloads folder under the proposed name (made unique, so nothing is
-// overwritten) and the folder chooser answers null.
+// Save and folder dialogs of the desktop: zenity where it is installed and a display is there,
+// else kdialog. Without either a save goes to the Downloads folder under the proposed name
+// (made unique, so nothing is overwritten; the answer names the file), and the folder chooser
+// refuses with a message the console shows, since nothing can ask the operator.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,13 @@ import type {
   ShellSaveDialogResult,
 } from "./desktop-shell.types.js";
 import { type AsyncCommandRunner, spawnCommand } from "./spawn-command.helper.js";
+
+/** What the folder chooser answers where no dialog program is installed. */
+export const NO_FOLDER_CHOOSER_MESSAGE =
+  "No folder chooser is available on this computer: install zenity";
+/** What it answers where one is installed but the hub runs without a display. */
+export const NO_DISPLAY_FOLDER_CHOOSER_MESSAGE =
+  "No folder chooser can open: Zarn Store Hub runs without a display (DISPLAY or WAYLAND_DISPLAY)";
 
 /** An open dialog waits for the operator, but not for ever. */
 const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
@@ -52,6 +60,49 @@ export function downloadsFolder(env: NodeJS.ProcessEnv, homeDir: string): string
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(homeDir, "Downloads");
 }
 
+type DialogTool = { kind: "zenity" | "kdialog"; executable: string };
+
+/** The dialog program to use: zenity, else kdialog; null when none can show a dialog here. */
+function dialogTool(env: NodeJS.ProcessEnv): DialogTool | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  for (const kind of ["zenity", "kdialog"] as const) {
+    const executable = resolveExecutable(kind, env);
+    if (executable) return { kind, executable };
+  }
+  return null;
+}
+
+function saveArgs(
+  tool: DialogTool,
+  title: string,
+  proposed: string,
+  options: ShellSaveDialogOptions,
+) {
+  if (tool.kind === "kdialog") {
+    const filter = options.filters
+      .map((entry) => `${entry.extensions.map((ext) => `*.${ext}`).join(" ")}|${entry.name}`)
+      .join("\n");
+    return ["--title", title, "--getsavefilename", proposed, ...(filter ? [filter] : [])];
+  }
+  return [
+    "--file-selection",
+    "--save",
+    "--confirm-overwrite",
+    `--title=${title}`,
+    `--filename=${proposed}`,
+    ...options.filters.map(
+      (filter) =>
+        `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`,
+    ),
+  ];
+}
+
+function folderArgs(tool: DialogTool, title: string, startIn: string): string[] {
+  return tool.kind === "kdialog"
+    ? ["--title", title, "--getexistingdirectory", startIn]
+    : ["--file-selection", "--directory", `--title=${title}`];
+}
+
 export class ZenityDialogs implements ShellDialogs {
   readonly #env: NodeJS.ProcessEnv;
   readonly #homeDir: () => string;
@@ -65,37 +116,25 @@ export class ZenityDialogs implements ShellDialogs {
     this.#log = options.log ?? logger("shell");
   }
 
-  #zenity(): string | null {
-    if (!this.#env.DISPLAY && !this.#env.WAYLAND_DISPLAY) return null;
-    return resolveExecutable("zenity", this.#env);
-  }
-
   async showSaveDialog(
     _window: unknown,
     options: ShellSaveDialogOptions,
   ): Promise<ShellSaveDialogResult> {
     const downloads = downloadsFolder(this.#env, this.#homeDir());
     const name = proposedFileName(options.defaultPath);
-    const zenity = this.#zenity();
-    if (zenity) {
+    const tool = dialogTool(this.#env);
+    if (tool) {
       const proposed = path.isAbsolute(options.defaultPath)
         ? options.defaultPath
         : path.join(downloads, name);
-      const args = [
-        "--file-selection",
-        "--save",
-        "--confirm-overwrite",
-        `--title=${options.title}`,
-        `--filename=${proposed}`,
-        ...options.filters.map(
-          (filter) =>
-            `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`,
-        ),
-      ];
-      const result = await this.#run(zenity, args, {
-        timeoutMs: DIALOG_TIMEOUT_MS,
-        env: this.#env,
-      });
+      const result = await this.#run(
+        tool.executable,
+        saveArgs(tool, options.title, proposed, options),
+        {
+          timeoutMs: DIALOG_TIMEOUT_MS,
+          env: this.#env,
+        },
+      );
       const chosen = result.stdout.split("\n")[0]?.trim() ?? "";
       if (!result.error && result.status === 0 && path.isAbsolute(chosen)) {
         return { canceled: false, filePath: chosen };
@@ -104,6 +143,7 @@ export class ZenityDialogs implements ShellDialogs {
         return { canceled: true, filePath: null };
       }
       this.#log.warn("save dialog failed; saving to Downloads", {
+        tool: tool.kind,
         status: result.status,
         error: result.error,
       });
@@ -115,17 +155,24 @@ export class ZenityDialogs implements ShellDialogs {
   }
 
   async chooseFolder(_window: unknown, options: { title: string }): Promise<string | null> {
-    const zenity = this.#zenity();
-    if (!zenity) return null;
+    const tool = dialogTool(this.#env);
+    if (!tool) {
+      const installed = ["zenity", "kdialog"].some((kind) => resolveExecutable(kind, this.#env));
+      throw new Error(installed ? NO_DISPLAY_FOLDER_CHOOSER_MESSAGE : NO_FOLDER_CHOOSER_MESSAGE);
+    }
     const result = await this.#run(
-      zenity,
-      ["--file-selection", "--directory", `--title=${options.title}`],
+      tool.executable,
+      folderArgs(tool, options.title, this.#homeDir()),
       { timeoutMs: DIALOG_TIMEOUT_MS, env: this.#env },
     );
     const chosen = result.stdout.split("\n")[0]?.trim() ?? "";
     if (result.error || result.status !== 0 || !path.isAbsolute(chosen)) {
       if (result.error || (result.status !== 0 && result.status !== 1)) {
-        this.#log.warn("folder dialog failed", { status: result.status, error: result.error });
+        this.#log.warn("folder dialog failed", {
+          tool: tool.kind,
+          status: result.status,
+          error: result.error,
+        });
       }
       return null;
     }

@@ -171,6 +171,10 @@ export const en = {
       title: "Couldn't read this hub's details",
       message: "Zarn Store Hub couldn't read its bound store or its device record. Try again.",
     },
+    listFailed: {
+      title: "Couldn't load the pairing requests",
+      message: "Zarn Store Hub couldn't get the waiting requests from Zarn Store: {{error}}",
+    },
   },
   audit: {
     title: "Audit log",
@@ -194,6 +198,7 @@ export const en = {
     },
     export: {
       csv: "Export CSV",
+      saved: "Audit log saved to {{path}}",
     },
   },
   notifications: {
@@ -688,6 +693,7 @@ export const en = {
       resetDefault: "Reset to default",
       saveSuccess: "Log path updated.",
       resetSuccess: "Log path reset to default.",
+      saveFailed: "Couldn't change the log folder: {{error}}",
     },
     appearance: {
       title: "Appearance",
@@ -714,7 +720,7 @@ export const en = {
         message:
           "Export a support bundle before resetting: it holds the last 7 days of logs and diagnostic info. The audit log is not in the bundle: export it as CSV from the Audit log page first. Logs and the audit log are deleted only if you tick the box in the reset dialog.",
         button: "Export support bundle",
-        success: "Support bundle saved.",
+        success: "Support bundle saved to {{path}}",
         failed: "Couldn't export the support bundle.",
       },
       switchStore: {

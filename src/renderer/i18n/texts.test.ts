@@ -9,6 +9,10 @@ const ADDED_KEYS = [
   "settings.network.pairing.cancelFailed",
   "devices.loadFailed.title",
   "devices.loadFailed.message",
+  "settings.logs.saveFailed",
+  "audit.export.saved",
+  "devices.listFailed.title",
+  "devices.listFailed.message",
   "printers.discoverModal.registered",
 ];
 
@@ -92,7 +96,8 @@ describe("the text table", () => {
         "time",
       ].sort(),
     );
-    expect(original.filter(([, text]) => text.includes("{{"))).toHaveLength(38);
+    // 38 at first; the support bundle's success names its file now.
+    expect(original.filter(([, text]) => text.includes("{{"))).toHaveLength(39);
   });
 
   it("has exactly one plural set", () => {

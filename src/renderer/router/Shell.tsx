@@ -4,6 +4,7 @@
 import { useMemo } from "react";
 import { Navigate, Outlet } from "react-router";
 import type { HubPreferences, SessionStatus, StorePermission } from "../../bridge/api.types";
+import { isSetUp, needsSetup } from "../../bridge/hub-setup";
 import { ReauthRequired } from "../components/auth/ReauthRequired";
 import { SessionReverifyRequired } from "../components/auth/SessionReverifyRequired";
 import { AppShell } from "../components/layout/AppShell";
@@ -36,11 +37,7 @@ export function decideShell({
 }: ShellInputs): ShellDecision {
   const permitted = new Set(permissions.filter(isHubAdminFor).map((entry) => entry.storeUuid));
   const storeId = preferences?.storeId ?? "";
-  const readyHub =
-    permitted.size > 0 &&
-    preferences?.onboardingCompleted === true &&
-    storeId !== "" &&
-    permitted.has(storeId);
+  const readyHub = permitted.size > 0 && isSetUp(preferences) && permitted.has(storeId);
 
   if (status === "loading" || preferencesLoading) return { show: "loading" };
   if (status === "anonymous") return { redirect: "/login" };
@@ -49,9 +46,7 @@ export function decideShell({
   // the operator to pick a store when the fix is to reconnect.
   if (status === "needs-reverify") return { show: "reverify-card" };
   if (permitted.size === 0) return { redirect: "/select-store" };
-  if (preferences?.onboardingCompleted !== true || storeId === "") {
-    return { redirect: "/select-store" };
-  }
+  if (needsSetup(preferences)) return { redirect: "/select-store" };
   if (!permitted.has(storeId)) return { redirect: "/no-permission" };
   return { show: "app" };
 }

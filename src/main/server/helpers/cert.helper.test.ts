@@ -61,7 +61,8 @@ describe("getOrCreateLocalCert: first call", () => {
     expect(fs.readFileSync(file("ca-key.pem"), "utf8")).toMatch(/^-----BEGIN RSA PRIVATE KEY-----/);
     expect(fs.readdirSync(tls).sort()).toEqual(["ca-key.pem", "ca.pem", "cert.pem", "key.pem"]);
     expect([fileMode(file("ca-key.pem")), fileMode(file("key.pem"))]).toEqual([0o600, 0o600]);
-    expect([fileMode(file("ca.pem")), fileMode(file("cert.pem"))]).toEqual([0o644, 0o644]);
+    expect([fileMode(file("ca.pem")), fileMode(file("cert.pem"))]).toEqual([0o644, 0o600]);
+    expect(fs.statSync(tls).mode & 0o777).toBe(0o700);
   });
 
   it("builds the CA with critical constraints that permit only localhost", async () => {

@@ -25,6 +25,7 @@ import {
   describeCommandFailure,
 } from "./command-runner.helper.js";
 import { logger } from "./logger.js";
+import { makePrivateFolder, PRIVATE_FILE_MODE } from "./private-files.helper.js";
 
 const log = logger("cert");
 
@@ -498,7 +499,7 @@ async function loadOrCreate(
   };
   const lanIps = requestedLanIps(options.lanIps);
   const lanIpsText = lanIps.length > 0 ? lanIps.join(",") : "none";
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
 
   const nowMs = deps.now();
   let ca = loadCa(files.caKey, files.caCert, nowMs);
@@ -556,7 +557,8 @@ async function loadOrCreate(
   const pair = await leafPair;
   const cert = await issueLeaf(ca, pair, lanIps, nowMs);
   writePrivateKeyFile(files.key, pair.privateKey, certDeps);
-  writePublicFile(files.cert, cert);
+  // Only the CA certificate is handed out (devices install it); the serving one is the hub's.
+  writeFileAtomic(files.cert, cert, PRIVATE_FILE_MODE);
 
   if (keyRotated) {
     log.warn("keypair rotated — paired devices will need to re-pair", { dir });

@@ -3,6 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  canActAsOtherAccount,
+  makeFifo,
+  otherAccount,
+} from "../../../../test/support/other-account.js";
+import {
   closeLogger,
   DAY_BYTES_CAP,
   DAY_FILE_SIZE_CAP,
@@ -18,6 +23,7 @@ import {
   replaceProcessLogger,
   warnRepeated,
 } from "./logger.js";
+import { openPrivateAppendFile } from "./private-files.helper.js";
 
 class Capture {
   text = "";
@@ -297,14 +303,133 @@ describe("logs folder and failures", () => {
   });
 
   it("reports a file that cannot be opened and goes on with the console", async () => {
-    fs.mkdirSync(path.join(logsDir, "zarn-store-hub-2026-01-31.log"), { recursive: true });
     const h = harness("2026-01-31T12:00:00.000Z");
     h.log.init(base);
-    expect(h.stderr.text).toMatch(/^Log file write error: .+\n$/);
+    // The folder goes away under the running logger: the next day's file cannot be made.
+    fs.rmSync(logsDir, { recursive: true });
+    h.setTime("2026-02-01T00:00:01.000Z");
     expect(() => h.log.forModule("db").info("still shown")).not.toThrow();
+    expect(h.stderr.text).toMatch(/^Log file write error: .*ENOENT.+\n$/);
     expect(h.stdout.lines[0]).toMatch(/still shown$/);
     await h.log.close();
   });
+});
+
+describe("what the logs folder and the day file may be", () => {
+  const today = "zarn-store-hub-2026-01-31.log";
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+  const refusals = (h: Harness) => h.stdout.lines.filter((line) => line.includes("[logger]"));
+
+  it("makes the folder 0700 and the day file 0600, and tightens those an older version left", async () => {
+    fs.mkdirSync(logsDir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(logsDir, 0o755);
+    fs.writeFileSync(path.join(logsDir, today), "old\n", { mode: 0o644 });
+    fs.chmodSync(path.join(logsDir, today), 0o644);
+    const fresh = path.join(base, "fresh", "data", "logs");
+    for (const [basePath, folder] of [
+      [base, logsDir],
+      [path.join(base, "fresh"), fresh],
+    ] as const) {
+      const h = harness("2026-01-31T12:00:00.000Z");
+      h.log.init(basePath);
+      h.log.forModule("boot").info("hello");
+      await h.log.close();
+      expect([modeOf(folder), modeOf(path.join(folder, today))]).toEqual([0o700, 0o600]);
+      expect(fs.readFileSync(path.join(folder, today), "utf8")).toMatch(/hello\n$/);
+    }
+  });
+
+  it("makes a chosen folder 0700 when missing but leaves the mode of one that exists", async () => {
+    const made = path.join(base, "made");
+    const existing = path.join(base, "existing");
+    fs.mkdirSync(existing, { mode: 0o750 });
+    fs.chmodSync(existing, 0o750);
+    for (const folder of [made, existing]) {
+      const h = harness("2026-01-31T12:00:00.000Z");
+      h.log.init(base, { logsPath: folder });
+      await h.log.close();
+    }
+    expect([modeOf(made), modeOf(existing)]).toEqual([0o700, 0o750]);
+  });
+
+  /** A file of the test's own that a planted name points at; it must stay as it is. */
+  const victim = () => {
+    const file = path.join(base, "victim.txt");
+    fs.writeFileSync(file, "untouched\n");
+    return file;
+  };
+
+  it.each([
+    ["a symbolic link", "a symbolic link", (at: string) => fs.symlinkSync(victim(), at)],
+    ["a hard link", "a file with more than one name", (at: string) => fs.linkSync(victim(), at)],
+    ["a folder", "not a regular file", (at: string) => fs.mkdirSync(at)],
+    ["a FIFO", "not a regular file", (at: string) => makeFifo(at)],
+  ])(
+    "writes nothing through a day file that is %s, says so once on the standard output",
+    async (_kind, reason, plant) => {
+      fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+      await plant(path.join(logsDir, today));
+      const h = harness("2026-01-31T12:00:00.000Z");
+      h.log.init(base);
+      h.log.forModule("http").warn("GET /;touch$IFS/tmp/x;");
+      // Past the reopen interval the file is tried again, and refused without a second word.
+      h.setTime("2026-01-31T12:05:00.000Z");
+      h.log.forModule("http").warn("again");
+      await h.log.close();
+      expect(refusals(h)).toEqual([
+        expect.stringMatching(
+          new RegExp(`WARN {2}\\[logger\\] log file refused: ${reason}; .* file=.*${today}$`),
+        ),
+      ]);
+      expect(h.stderr.lines.filter((line) => line.includes("again"))).toHaveLength(1);
+      if (fs.existsSync(path.join(base, "victim.txt"))) {
+        expect(fs.readFileSync(path.join(base, "victim.txt"), "utf8")).toBe("untouched\n");
+      }
+    },
+  );
+
+  it.each([
+    ["link", (folder: string) => fs.symlinkSync(fs.mkdtempSync(path.join(base, "real-")), folder)],
+    ["writable", (folder: string) => fs.mkdirSync(folder, { mode: 0o777 })],
+  ])("refuses a chosen folder that is %s and goes on with the console", async (reason, make) => {
+    const folder = path.join(base, "chosen");
+    make(folder);
+    if (reason === "writable") fs.chmodSync(folder, 0o1777);
+    const h = harness("2026-01-31T12:00:00.000Z");
+    expect(() => h.log.init(base, { logsPath: folder })).not.toThrow();
+    h.log.forModule("boot").info("console only");
+    await h.log.close();
+    expect(refusals(h)).toEqual([
+      expect.stringMatching(new RegExp(`logs folder refused; .* reason=${reason}$`)),
+    ]);
+    expect(h.stdout.lines.at(-1)).toMatch(/console only$/);
+    expect(fs.readdirSync(fs.realpathSync(folder))).toEqual([]);
+  });
+
+  it.skipIf(!canActAsOtherAccount)(
+    "refuses a day file or a chosen folder of another account (skipped: needs root and the account nobody)",
+    async () => {
+      const account = otherAccount as NonNullable<typeof otherAccount>;
+      fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(logsDir, today), "theirs\n");
+      fs.chownSync(path.join(logsDir, today), account.uid, account.gid);
+      const theirs = path.join(base, "theirs");
+      fs.mkdirSync(theirs, { mode: 0o700 });
+      fs.chownSync(theirs, account.uid, account.gid);
+      const h = harness("2026-01-31T12:00:00.000Z");
+      h.log.init(base);
+      h.log.forModule("boot").info("one");
+      h.log.init(base, { logsPath: theirs });
+      h.log.forModule("boot").info("two");
+      await h.log.close();
+      expect(refusals(h)).toEqual([
+        expect.stringMatching(/log file refused: owned by another account; /),
+        expect.stringMatching(/logs folder refused; .* reason=owner$/),
+      ]);
+      expect(fs.readFileSync(path.join(logsDir, today), "utf8")).toBe("theirs\n");
+      expect(fs.readdirSync(theirs)).toEqual([]);
+    },
+  );
 });
 
 describe("process logger", () => {
@@ -520,11 +645,17 @@ describe("repeated warnings", () => {
 
 describe.skipIf(!fs.existsSync("/dev/full"))("a file that fails to take a write", () => {
   it("is opened again on a later line, at most once a minute, and says how many were lost", async () => {
-    fs.mkdirSync(logsDir, { recursive: true });
     const file = path.join(logsDir, "zarn-store-hub-2026-01-31.log");
-    // Writes to it fail as on a full disk.
-    fs.symlinkSync("/dev/full", file);
-    const h = harness("2026-01-31T12:00:00.000Z");
+    // The first opening makes the file, but its writes fail as on a full disk.
+    let opened = 0;
+    const h = harness("2026-01-31T12:00:00.000Z", {
+      openDayFile: (filePath) => {
+        const opening = openPrivateAppendFile(filePath);
+        if (opened++ > 0 || !("fd" in opening)) return opening;
+        fs.closeSync(opening.fd);
+        return { fd: fs.openSync("/dev/full", "a") };
+      },
+    });
     h.log.init(base);
     const log = h.log.forModule("print");
     log.info("lost to the full disk");

@@ -4,6 +4,13 @@
 // bundle read these files back, so the line format and the file names are a contract.
 import fs from "node:fs";
 import path from "node:path";
+import {
+  type AppendFileOpening,
+  folderProblem,
+  makePrivateFolder,
+  openPrivateAppendFile,
+  PRIVATE_FOLDER_MODE,
+} from "./private-files.helper.js";
 
 /** Once the open file has reached this size on disk, the next line starts an overflow file. */
 export const DAY_FILE_SIZE_CAP = 5242880;
@@ -68,6 +75,8 @@ export interface FileLoggerOptions {
   repeatWindowMs?: number;
   /** Bytes of the daily cap that info lines may not use; a fifth of the cap by default. */
   warningReserveBytes?: number;
+  /** Opens a day file; injected by tests that need a file which fails to take a write. */
+  openDayFile?: (filePath: string) => AppendFileOpening;
 }
 
 /** Where a repeated warning comes from: the client's address and the route it called. */
@@ -349,6 +358,7 @@ export class FileLogger {
   /** Info lines kept from the file since the info share ran out, and the date it did. */
   #infoDropped = 0;
   #infoCapDate: string | null = null;
+  readonly #openDayFile: (filePath: string) => AppendFileOpening;
 
   #folder: string | null = null;
   /** Whether file logging is on: between `init` and `close`. */
@@ -367,6 +377,8 @@ export class FileLogger {
   #failedAt: number | null = null;
   /** The stream whose writes of this turn are being gathered. */
   #corked: fs.WriteStream | null = null;
+  /** The refusal last said on the standard output, so it is said once. */
+  #refused: string | null = null;
 
   constructor(options: FileLoggerOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -378,6 +390,7 @@ export class FileLogger {
       options.warningReserveBytes ?? Math.floor(this.#dayBytesCap * DAY_WARNING_RESERVE_SHARE);
     this.#infoBytesCap = Math.max(0, this.#dayBytesCap - reserve);
     this.#repeats = new RepeatedWarnings(this.#now, options.repeatWindowMs ?? REPEAT_WINDOW_MS);
+    this.#openDayFile = options.openDayFile ?? ((filePath) => openPrivateAppendFile(filePath));
   }
 
   /** A warning that may come many times from one source; see `warnRepeated`. */
@@ -520,7 +533,7 @@ export class FileLogger {
     this.#overflow = 0;
     const retention = options.retentionDays;
     if (typeof retention === "number" && retention >= 0) this.#retentionDays = retention;
-    fs.mkdirSync(folder, { recursive: true });
+    if (!this.#makeFolder(folder, folder !== defaultLogsPath(basePath))) return;
     this.#folder = folder;
     this.#active = true;
     this.#failedAt = null;
@@ -588,12 +601,21 @@ export class FileLogger {
     let fd: number;
     try {
       // Opened at once, so the file exists before the first size check.
-      fd = fs.openSync(filePath, "a");
+      const opening = this.#openDayFile(filePath);
+      if ("refused" in opening) {
+        this.#refuse(`log file refused: ${opening.refused}; lines go to the console only`, {
+          file: filePath,
+        });
+        this.#failedAt = this.#now();
+        return;
+      }
+      fd = opening.fd;
     } catch (error) {
       this.#reportFileError(error);
       this.#failedAt = this.#now();
       return;
     }
+    this.#refused = null;
     const stream = fs.createWriteStream(filePath, { fd, flags: "a" });
     stream.on("error", (error) => {
       this.#reportFileError(error);
@@ -605,6 +627,34 @@ export class FileLogger {
     });
     this.#failedAt = null;
     this.#stream = stream;
+  }
+
+  /**
+   * Makes the logs folder and checks that it may take the files: the hub's own folder is made
+   * (or tightened to) 0700; one the operator chose is made 0700 when missing and otherwise kept
+   * as it is. A link, a folder of another account or one that others may write to is refused,
+   * since a name planted there would have the hub append to a file of someone else's choice.
+   * Raises when the folder cannot be made.
+   */
+  #makeFolder(folder: string, chosen: boolean): boolean {
+    if (chosen) fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    else makePrivateFolder(folder);
+    const problem = folderProblem(folder);
+    if (problem === null) return true;
+    this.#refuse("logs folder refused; lines go to the console only", {
+      folder,
+      reason: problem,
+    });
+    return false;
+  }
+
+  /** A refused folder or file, said once on the standard output until the next success. */
+  #refuse(message: string, fields: LogFields): void {
+    const key = `${message}\u0000${formatFields(fields)}`;
+    if (this.#refused === key) return;
+    this.#refused = key;
+    const time = new Date(this.#now()).toISOString();
+    this.#stdout.write(`${formatLine(time, "WARN", "logger", message, fields)}\n`);
   }
 
   #endStream(): Promise<void> {

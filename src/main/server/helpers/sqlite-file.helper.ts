@@ -13,6 +13,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { ModuleLogger } from "./logger.js";
+import { preparePrivateDatabaseFile } from "./private-files.helper.js";
 
 /** Longest synchronous wait for a lock that another connection holds. */
 export const SQLITE_BUSY_TIMEOUT_MS = 250;
@@ -161,6 +162,7 @@ function moveAside(filePath: string, now: number): string {
 }
 
 function openWith(filePath: string, prepare: (db: Database.Database) => void): Database.Database {
+  preparePrivateDatabaseFile(filePath);
   const db = new Database(filePath, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   try {
     prepare(db);

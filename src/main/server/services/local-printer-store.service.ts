@@ -10,14 +10,13 @@ import {
   writeFileAtomicSync,
 } from "../../helpers/atomic-file.helper.js";
 import { logger, type ModuleLogger } from "../helpers/logger.js";
+import { makePrivateFolder, PRIVATE_FILE_MODE } from "../helpers/private-files.helper.js";
 import { registerPrinterRequestSchema, zodErrorText } from "../schemas.js";
 import type { PrinterRegistration } from "./printer.types.js";
 
 /** The file's name inside the store's "data" folder. */
 export const LOCAL_PRINTERS_FILE_NAME = "local-printers.json";
 const FILE_VERSION = 1;
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 /** A kept printer: its registration and when it was first registered. */
 export interface StoredLocalPrinter {
@@ -164,13 +163,13 @@ export class LocalPrinterStore implements LocalPrinterPersistence {
   }
 
   save(printers: readonly StoredLocalPrinter[]): void {
-    fs.mkdirSync(path.dirname(this.path), { recursive: true, mode: FOLDER_MODE });
+    makePrivateFolder(path.dirname(this.path));
     const text = `${JSON.stringify(
       { version: FILE_VERSION, printers: printers.map(toFileEntry) },
       null,
       2,
     )}\n`;
-    writeFileAtomicSync(this.path, text, { mode: FILE_MODE });
+    writeFileAtomicSync(this.path, text, { mode: PRIVATE_FILE_MODE });
   }
 
   /**

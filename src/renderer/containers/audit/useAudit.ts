@@ -2,7 +2,9 @@
 // log shows what was recorded up to the moment the page opened.
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import type { AuditFilter } from "../../../bridge/api.types";
+import { notify } from "../../components/ui/Toaster";
 import { api } from "../../lib/ipc";
 
 /** The page shows at most this many of the newest entries. */
@@ -23,10 +25,12 @@ export function useAuditList(filter: AuditFilter = {}) {
 
 /**
  * The CSV export. A second press while one runs starts nothing: the guard is a ref, set on the
- * press itself, so even two clicks handled before the next render make one call. Its outcome is
- * not shown; the host has shown the save dialog.
+ * press itself, so even two clicks handled before the next render make one call. A saved file
+ * is named in a toast, since without a save dialog it goes to the Downloads folder unasked; a
+ * failure or a cancelled dialog shows nothing.
  */
 export function useAuditExport() {
+  const { t } = useTranslation();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
   const start = useCallback(async () => {
@@ -34,13 +38,14 @@ export function useAuditExport() {
     running.current = true;
     setBusy(true);
     try {
-      await api.audit.exportCsv({ limit: AUDIT_EXPORT_LIMIT });
+      const answer = await api.audit.exportCsv({ limit: AUDIT_EXPORT_LIMIT });
+      if (answer.ok) notify.success(t("audit.export.saved", { path: answer.path ?? "" }));
     } catch {
       // The host answers its failures as records; a rejected call ends the same silent way.
     } finally {
       running.current = false;
       setBusy(false);
     }
-  }, []);
+  }, [t]);
   return { busy, start };
 }

@@ -61,6 +61,20 @@ export function DevicesPage() {
                 </Button>
               }
             />
+          ) : pairing.listFailure !== null ? (
+            <EmptyState
+              variant="error"
+              icon={Smartphone}
+              title={t("devices.listFailed.title")}
+              message={t("devices.listFailed.message", {
+                error: pairing.listFailure || t("common.error"),
+              })}
+              action={
+                <Button variant="outline" size="sm" onClick={() => void pairing.refresh()}>
+                  {t("common.retry")}
+                </Button>
+              }
+            />
           ) : requests.length === 0 ? (
             <EmptyState
               icon={Smartphone}

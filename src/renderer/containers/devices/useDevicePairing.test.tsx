@@ -52,16 +52,18 @@ describe("useDevicePairing", () => {
     expect(bridge.count("hubPairing.listPending")).toBe(0);
   });
 
-  it("counts a rejected list read as an empty list", async () => {
+  it("reports a rejected list read with its reason, never as an empty list, until a read answers", async () => {
     bridge.script("hubPairing.listPending", {
       value: [{ id: "p1", requestingDeviceName: "Till", requestingDevicePlatform: "ios" }],
     });
     const { result } = renderHook(() => useDevicePairing());
     await settle();
-    expect(result.current.pending).toHaveLength(1);
-    bridge.scriptOnce("hubPairing.listPending", { reject: "Hub admin login required." });
+    expect(result.current).toMatchObject({ listFailure: null, pending: [{ id: "p1" }] });
+    bridge.scriptOnce("hubPairing.listPending", { reject: "Could not reach Zarn Store." });
     await act(() => result.current.refresh());
-    expect(result.current.pending).toEqual([]);
+    expect(result.current.listFailure).toBe("Could not reach Zarn Store.");
+    await act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ listFailure: null, pending: [{ id: "p1" }] });
   });
 
   it.each([

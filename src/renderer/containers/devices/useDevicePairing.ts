@@ -1,7 +1,9 @@
 // The devices page's state: the bound store and this hub's device uuid (read once per opening),
 // the staff devices' pairing requests waiting in the cloud (polled while both uuids are known),
 // and the decisions on them. The host talks to the cloud; these calls go to the host directly,
-// not through the query cache, and the list is dropped when the page closes.
+// not through the query cache, and the list is dropped when the page closes. A list the host
+// could not get is a failure with its reason, never an empty queue: staff would wait for an
+// approval that nobody sees coming.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { ActionResult, HubPairingRequest } from "../../../bridge/api.types";
@@ -33,6 +35,8 @@ export function useDevicePairing() {
   const [pending, setPending] = useState<HubPairingRequest[] | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
+  /** Why the last list read failed; null once a read answers. */
+  const [listFailure, setListFailure] = useState<string | null>(null);
   const [actingOn, setActingOn] = useState<ActingOn | null>(null);
   const [ids, setIds] = useState<HubIds>(NO_IDS);
   const [opening, setOpening] = useState(0);
@@ -82,11 +86,14 @@ export function useDevicePairing() {
     try {
       const answer = await api.hubPairing.listPending({ storeUuid, lanDeviceUuid });
       list = Array.isArray(answer) ? answer : [];
-    } catch {
-      list = [];
+    } catch (error) {
+      if (open.current) setListFailure(messageOf(error));
+      return;
     }
     // Applied in the order the answers arrive.
-    if (open.current) setPending(list);
+    if (!open.current) return;
+    setPending(list);
+    setListFailure(null);
   }, [storeUuid, lanDeviceUuid]);
 
   useEffect(() => {
@@ -135,6 +142,7 @@ export function useDevicePairing() {
     pending,
     loading,
     loadFailed,
+    listFailure,
     actingOn,
     canRefresh: storeUuid !== null && lanDeviceUuid !== null,
     refresh,

@@ -129,6 +129,15 @@ function Wizard() {
       primary.current?.focus();
     }
   }, [step, error, deviceConflict, finishing, preflight]);
+  // A slide change replaces what held the focus: it moves to the new slide's heading, so the
+  // new slide is announced and the next Tab reaches its first control, not the page's top.
+  const slideCard = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    slideCard.current?.querySelector<HTMLElement>("[data-slide-heading]")?.focus();
+  }, [step]);
   const keepFocus = {
     onFocus: () => {
       heldFocus.current = true;
@@ -240,7 +249,7 @@ function Wizard() {
         />
       )}
       <form className="flex flex-col gap-4" onSubmit={submit} noValidate>
-        <Card className="p-6 sm:p-8">
+        <Card ref={slideCard} className="p-6 sm:p-8">
           {slideId === "welcome" && <WelcomeSlide storeName={store.storeName} />}
           {slideId === "connect" && (
             <ConnectStoreSlide

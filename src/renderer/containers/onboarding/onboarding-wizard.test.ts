@@ -172,6 +172,14 @@ describe("the store the wizard enrols", () => {
       null,
       { storeUuid: OTHER_STORE_UUID, storeName: "" },
     ],
+    // A finished onboarding without a store is no set-up hub: the pick is what gets set up.
+    [
+      "a hub marked onboarded with no store",
+      picked,
+      { ...BOUND_PREFERENCES, storeId: "" },
+      null,
+      picked,
+    ],
     [
       "an onboarded hub, whatever the selection holds",
       picked,

@@ -1,6 +1,7 @@
 // The setup wizard's rules without the screen: the slide order, what Next checks, the store the
 // wizard enrols, the setup request it sends and how it reads a refused setup.
 import type { HubPreferences, SaveSetupRequest } from "../../../bridge/api.types";
+import { isSetUp } from "../../../bridge/hub-setup";
 
 export const SLIDE_IDS = ["welcome", "connect", "network", "ready"] as const;
 export type SlideId = (typeof SLIDE_IDS)[number];
@@ -51,8 +52,8 @@ export interface WizardStore {
 }
 
 /**
- * The store the wizard enrols. While onboarding is not complete it is the store picked in store
- * selection, else the bound `storeId`. On an onboarded hub it is always the bound store: the
+ * The store the wizard enrols. While the hub needs setup it is the store picked in store
+ * selection, else the bound `storeId`. On a set-up hub it is always the bound store: the
  * selection may still hold a store the operator only looked at (a refused switch leaves it
  * there), and re-pairing must never move the hub to it.
  */
@@ -63,7 +64,7 @@ export function wizardStore(
 ): WizardStore {
   const storeId = preferences?.storeId ?? "";
   const hubName = preferences?.hubName ?? "";
-  if (preferences?.onboardingCompleted === true) {
+  if (isSetUp(preferences)) {
     return { storeUuid: storeId, storeName: boundStoreName ?? hubName };
   }
   const picked = selection.storeUuid !== null && selection.storeUuid !== "";

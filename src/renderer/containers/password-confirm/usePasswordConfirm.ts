@@ -5,6 +5,17 @@ import { useCallback, useRef, useState } from "react";
 
 export const PASSWORD_CONFIRM_REQUIRED = "PASSWORD_CONFIRM_REQUIRED";
 
+/**
+ * The host's text for the same refusal. Requests that answer plain values (a preferences save)
+ * reject instead of answering a result, and a rejection carries only the message.
+ */
+export const PASSWORD_CONFIRM_REQUIRED_MESSAGE = "Password confirmation required.";
+
+/** Whether a rejected call was refused for want of a recently confirmed password. */
+export function isPasswordConfirmRefusal(error: unknown): boolean {
+  return error instanceof Error && error.message === PASSWORD_CONFIRM_REQUIRED_MESSAGE;
+}
+
 /** What a runner's call answers: a result with `kind`, and `errorCode` for an error. */
 export interface GatedResult {
   kind: string;

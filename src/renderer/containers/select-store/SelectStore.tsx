@@ -9,6 +9,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router";
 import type { StorePermission } from "../../../bridge/api.types";
+import { type HubSetupState, setupAllowedFor } from "../../../bridge/hub-setup";
 import { Badge } from "../../components/ui/Badge";
 import { Button } from "../../components/ui/Button";
 import {
@@ -27,15 +28,16 @@ import { useStoreSelectionStore } from "../../stores/store-selection-store";
 import { SwitchStoreDialog } from "../store-switch/SwitchStoreDialog";
 import { WelcomeBanner } from "./WelcomeBanner";
 
-/** Where a pick of a store with an admin role leads. */
+/**
+ * Where a pick of a store with an admin role leads: the wizard whenever the host would take the
+ * setup (a hub that needs setup, or the bound store itself, to pair the hub anew), the store
+ * switch otherwise.
+ */
 export function afterPermittedPick(
   storeUuid: string,
-  preferences: { storeId: string; onboardingCompleted: boolean } | undefined,
+  preferences: HubSetupState,
 ): "setup" | "switch" {
-  const boundStoreId = preferences?.storeId ?? "";
-  const onboarded = preferences?.onboardingCompleted === true && boundStoreId !== "";
-  // The bound store itself goes through the wizard again, to pair the hub anew.
-  return onboarded && storeUuid !== boundStoreId ? "switch" : "setup";
+  return setupAllowedFor(preferences, storeUuid) ? "setup" : "switch";
 }
 
 export function SelectStore() {

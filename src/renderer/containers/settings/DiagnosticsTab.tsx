@@ -22,7 +22,7 @@ import { Input } from "../../components/ui/Input";
 import { Label } from "../../components/ui/Label";
 import { notify } from "../../components/ui/Toaster";
 import { useLogsPath, useSetLogsPath } from "../../hooks/useSettings";
-import { settingsHost } from "./settings-host";
+import { failureText, settingsHost } from "./settings-host";
 
 export interface DiagnosticLink {
   key: "logs" | "audit" | "devices";
@@ -59,8 +59,10 @@ function LogLocationCard() {
       if (next === undefined) return;
       await setLogsPath.mutateAsync(next);
       notify.success(toast);
-    } catch {
-      // A refused change (no operator signed in) leaves the stored path as it was.
+    } catch (error) {
+      // A refused change leaves the stored path as it was; the host says why (nobody signed
+      // in, or a folder that is a link or that another account may change).
+      notify.error(t("settings.logs.saveFailed", { error: failureText(error) }));
     } finally {
       setChanging(false);
     }
@@ -68,7 +70,14 @@ function LogLocationCard() {
 
   const chooseFolder = () =>
     change(async () => {
-      const chosen = await settingsHost.chooseDirectory();
+      let chosen: string | null;
+      try {
+        chosen = await settingsHost.chooseDirectory();
+      } catch (error) {
+        // No picker can open on this computer: the host says what to install.
+        notify.error(error instanceof Error ? error.message : String(error));
+        return undefined;
+      }
       // The operator cancelled the picker: nothing to write.
       return chosen === null ? undefined : chosen;
     }, t("settings.logs.saveSuccess"));

@@ -12,6 +12,13 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../components/ui/Ta
 import { notify } from "../../components/ui/Toaster";
 import { usePreferences, useSavePreferences } from "../../hooks/useSettings";
 import { useSystemInfo } from "../../hooks/useSystemInfo";
+import { PasswordGateDialog } from "../password-confirm/PasswordConfirmDialog";
+import {
+  type GatedResult,
+  isPasswordConfirmRefusal,
+  PASSWORD_CONFIRM_REQUIRED,
+  usePasswordConfirm,
+} from "../password-confirm/usePasswordConfirm";
 import { AboutTab } from "./AboutTab";
 import { DiagnosticsTab } from "./DiagnosticsTab";
 import { DangerZoneSection } from "./danger-zone/DangerZoneSection";
@@ -38,6 +45,7 @@ export function SettingsPage() {
   const savePreferences = useSavePreferences();
   const [loaded, setLoaded] = useState<LoadedForm | null>(null);
   const [saving, setSaving] = useState(false);
+  const passwordConfirm = usePasswordConfirm();
 
   // Refilled only when the cached preferences hold other values: a re-read that changes nothing
   // keeps the operator's unsaved edits. Done while rendering, so the first frame has the form.
@@ -67,26 +75,39 @@ export function SettingsPage() {
   const restartNeeded = bridgeKeyChanged(form, source);
   const dirty = isFormDirty(form, source);
 
-  const save = async () => {
-    // Taken at the press: the save's re-read refills the form before the restart is asked.
-    const restart = bridgeKeyChanged(form, source);
+  /**
+   * One save of the form and its outcome shown. A save that moves the cloud API origin needs a
+   * confirmed password: its refusal opens the password dialog, after which it runs once more.
+   */
+  const saveOnce = async (patch: SettingsForm, restart: boolean): Promise<GatedResult> => {
     setSaving(true);
     try {
       try {
-        await savePreferences.mutateAsync(form);
+        await savePreferences.mutateAsync(patch);
       } catch (error) {
+        if (isPasswordConfirmRefusal(error)) {
+          return { kind: "error", errorCode: PASSWORD_CONFIRM_REQUIRED };
+        }
         // The host refused the values (or nobody is signed in): the edits stay for a retry.
         notify.error(t("settings.saveFailed", { error: failureText(error) }));
-        return;
+        return { kind: "error", errorCode: "UNKNOWN" };
       }
       if (restart) {
         // A failed server start shows in the runtime status, not in this call.
         await settingsHost.restartServer().catch(() => {});
       }
       notify.success(t("common.success"));
+      return { kind: "success" };
     } finally {
       setSaving(false);
     }
+  };
+
+  const save = async () => {
+    // Taken at the press: the save's re-read refills the form before the restart is asked.
+    const restart = bridgeKeyChanged(form, source);
+    const patch = form;
+    await passwordConfirm.runWithConfirm(() => saveOnce(patch, restart));
   };
 
   const tabLabels: Record<SettingsTab, string> = {
@@ -155,6 +176,7 @@ export function SettingsPage() {
           <DangerZoneSection />
         </TabsContent>
       </Tabs>
+      <PasswordGateDialog gate={passwordConfirm} />
     </div>
   );
 }

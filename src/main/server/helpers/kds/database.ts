@@ -1,8 +1,8 @@
 // Opens "kds.db", the store's kitchen tickets, and lays out its tables.
-import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type Database from "better-sqlite3";
 import { logger } from "../logger.js";
+import { makePrivateFolder } from "../private-files.helper.js";
 import { type DatabaseRecovery, openDatabaseFile } from "../sqlite-file.helper.js";
 
 const log = logger("db");
@@ -91,7 +91,7 @@ export interface KdsDatabaseOptions {
  * aside and a new one made; a locked one, or any other failure, raises naming the file.
  */
 export function initKdsDatabase(dbPath: string, options: KdsDatabaseOptions = {}): KdsDatabase {
-  mkdirSync(dirname(dbPath), { recursive: true });
+  makePrivateFolder(dirname(dbPath));
   const db = openDatabaseFile(
     dbPath,
     (opened) => {

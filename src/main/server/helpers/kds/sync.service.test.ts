@@ -151,7 +151,9 @@ describe("runKdsSync", () => {
         throw new Error("listener broke");
       });
       const callbacks = { onSuccess, onFailure, [called]: raising };
-      await expect(runKdsSync(options({ callbacks }))).resolves.toBeUndefined();
+      await expect(runKdsSync(options({ callbacks }))).resolves.toEqual(
+        status === 200 ? { ok: true } : { ok: false, message: expect.any(String) },
+      );
       expect(raising).toHaveBeenCalledOnce();
       expect(called === "onSuccess" ? onFailure : onSuccess).not.toHaveBeenCalled();
       expect(getUnsyncedSyncBatch(tmp.db).tickets).toHaveLength(status === 200 ? 0 : 1);

@@ -47,10 +47,10 @@ function report(callback: (() => void) | undefined): void {
   }
 }
 
-/** One cycle's outcome: done, failed with a message, or cut off by the stop. */
-type CycleOutcome = { ok: true } | { ok: false; message: string } | null;
+/** One cycle's outcome: done, failed with a message, or cut off by the stop (null). */
+export type KdsSyncOutcome = { ok: true } | { ok: false; message: string } | null;
 
-async function uploadCycle(options: KdsSyncOptions): Promise<CycleOutcome> {
+async function uploadCycle(options: KdsSyncOptions): Promise<KdsSyncOutcome> {
   const stopped = () => options.signal?.aborted === true;
   try {
     const batch = getUnsyncedSyncBatch(options.db);
@@ -76,20 +76,21 @@ async function uploadCycle(options: KdsSyncOptions): Promise<CycleOutcome> {
   }
 }
 
-/** Runs one upload cycle; never raises. */
-export async function runKdsSync(options: KdsSyncOptions): Promise<void> {
-  if (options.signal?.aborted) return;
+/** Runs one upload cycle and answers its outcome, after reporting it; never raises. */
+export async function runKdsSync(options: KdsSyncOptions): Promise<KdsSyncOutcome> {
+  if (options.signal?.aborted) return null;
   const outcome = await uploadCycle(options);
-  if (outcome === null || options.signal?.aborted) return;
+  if (outcome === null || options.signal?.aborted) return null;
   const callbacks = options.callbacks;
   if (outcome.ok) {
     report(callbacks?.onSuccess);
-    return;
+    return outcome;
   }
   const { message } = outcome;
   log.error("sync failed", { error: message });
   const onFailure = callbacks?.onFailure;
   report(onFailure && (() => onFailure(message)));
+  return outcome;
 }
 
 export interface KdsSyncWorker {
@@ -115,8 +116,8 @@ export interface KdsSyncController {
   /** Switches the worker on (when it is not running) or off (when it is). */
   setRunning(enabled: boolean): void;
   isRunning(): boolean;
-  /** Runs one cycle now, worker or not; does nothing once closed. */
-  forceSync(): Promise<void>;
+  /** Runs one cycle now, worker or not, and answers its outcome; null once closed. */
+  forceSync(): Promise<KdsSyncOutcome>;
   /** The server's stop: the worker ends, and cycles still waiting mark and report nothing. */
   close(): void;
 }

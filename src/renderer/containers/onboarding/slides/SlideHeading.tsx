@@ -26,7 +26,11 @@ export function SlideHeading({
           <Icon className="size-6" aria-hidden="true" />
         </span>
       )}
-      <h1 className="text-xl font-semibold">{title}</h1>
+      {/* Focusable by script only: the wizard moves the focus here on each slide change, so a
+          keyboard or screen-reader user goes on from the new slide's top. */}
+      <h1 data-slide-heading tabIndex={-1} className="text-xl font-semibold outline-none">
+        {title}
+      </h1>
       {subtitle && <p className="max-w-xl text-sm text-muted-foreground">{subtitle}</p>}
     </div>
   );

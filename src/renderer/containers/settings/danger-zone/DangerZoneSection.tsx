@@ -41,16 +41,19 @@ export function DangerZoneSection() {
 
   const exportBundle = async () => {
     setExporting(true);
-    let saved = false;
+    let saved: string | null = null;
     try {
-      saved = (await dangerZoneHost.generateSupportBundle())?.ok === true;
+      const answer = await dangerZoneHost.generateSupportBundle();
+      if (answer?.ok === true) saved = answer.path ?? "";
     } catch {
       // A refused call is a failed export.
     }
     setExporting(false);
-    // A cancelled save dialog is a failure too: no bundle was saved.
-    if (saved) notify.success(t("settings.dangerZone.supportBundleHint.success"));
-    else notify.error(t("settings.dangerZone.supportBundleHint.failed"));
+    // A cancelled save dialog is a failure too: no bundle was saved. A save names the file, since
+    // without a dialog it goes to the Downloads folder unasked.
+    if (saved !== null) {
+      notify.success(t("settings.dangerZone.supportBundleHint.success", { path: saved }));
+    } else notify.error(t("settings.dangerZone.supportBundleHint.failed"));
   };
 
   const switchDescription = !otherStores
