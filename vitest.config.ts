@@ -4,7 +4,11 @@ import { defineConfig } from "vitest/config";
 
 // The workspace packages run from their TypeScript sources (their "zarn-source" export
 // condition), so a change to them needs no build before the tests.
-const TIMED_FAULT_TESTS = ["test/fault/hostile-bodies.test.ts"];
+const TIMED_FAULT_TESTS = [
+  "test/fault/hostile-bodies.test.ts",
+  "test/fault/silent-printers.test.ts",
+  "test/fault/connection-flood.test.ts",
+];
 
 export default defineConfig({
   ssr: { resolve: { conditions: [...defaultServerConditions, "zarn-source"] } },

@@ -1,6 +1,7 @@
 // The KDS ticket database with 10000 tickets of 5 items in "kds.db": ticket creation through
-// `createTicket`, and `listActiveTickets` over all of them. The baseline does the same work on a
-// second file of the same layout with plain SQL: cached statements, two queries for the list.
+// `createTicket`, and `listActiveTickets` over all of them (held to 100 ms), alone and with the
+// JSON text of the "/kds/tickets" answer. The baseline does the same work on a second file of
+// the same layout with plain SQL: cached statements, two queries for the list.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +19,9 @@ import { median, percentile } from "./support/stats.js";
 const STORE_UUID = "7d0c6f5e-1a2b-4c3d-8e9f-0a1b2c3d4e5f";
 const TICKETS = 10000;
 const ITEMS_PER_TICKET = 5;
-const LIST_RUNS = 3;
+const LIST_RUNS = 5;
+/** The listing of 10000 active tickets, at most. */
+const LIST_TARGET_MS = 100;
 const DISHES = ["Burger", "Fries", "Caesar salad", "Margherita", "Lemonade"];
 
 function ticketBodies(count: number): CreateKdsTicket[] {
@@ -140,6 +143,12 @@ function plainSql(db: KdsDatabase) {
   return { create, list };
 }
 
+/** Whether two answers are the same but for their times (each file took its own clock). */
+function sameShape(left: string, right: string): boolean {
+  const timeless = (text: string) => text.replace(/"\d{4}-\d\d-\d\dT[\d:.]+Z"/g, '"T"');
+  return timeless(left) === timeless(right);
+}
+
 function timeEach<T>(items: readonly T[], run: (item: T) => void): number[] {
   const times: number[] = [];
   for (const item of items) {
@@ -168,6 +177,15 @@ export function runKdsBench(): BenchOutcome {
     });
     const plainList = timeEach(Array.from({ length: LIST_RUNS }), () => {
       plainCount = plain.list().length;
+    });
+    // What the route sends: the same envelope, as one JSON text.
+    let hubBytes = "";
+    let plainBytes = "";
+    const hubAnswer = timeEach(Array.from({ length: LIST_RUNS }), () => {
+      hubBytes = JSON.stringify({ status: "ok", data: listActiveTickets(hubDb) });
+    });
+    const plainAnswer = timeEach(Array.from({ length: LIST_RUNS }), () => {
+      plainBytes = JSON.stringify({ status: "ok", data: plain.list() });
     });
 
     const total = (times: number[]) => times.reduce((sum, t) => sum + t, 0);
@@ -205,6 +223,16 @@ export function runKdsBench(): BenchOutcome {
           baseline: plainListMs,
           baselineLabel: "plain SQL, tickets and items in 2 queries",
           better: "lower",
+          target: { text: `≤ ${LIST_TARGET_MS} ms`, met: hubListMs <= LIST_TARGET_MS },
+        }),
+        row({
+          benchmark: "kds",
+          figure: `"/kds/tickets" answer text (${TICKETS} active, ${(hubBytes.length / 1048576).toFixed(1)} MiB)`,
+          unit: "ms",
+          value: median(hubAnswer),
+          baseline: median(plainAnswer),
+          baselineLabel: "plain SQL, tickets and items in 2 queries",
+          better: "lower",
         }),
       ],
       checks: [
@@ -213,6 +241,13 @@ export function runKdsBench(): BenchOutcome {
           check: "tickets listed",
           ok: hubCount === TICKETS && plainCount === TICKETS,
           detail: `${hubCount} listed by the hub, ${plainCount} by plain SQL, of ${TICKETS}`,
+        },
+        {
+          benchmark: "kds",
+          check: "same answer",
+          // Both files got the same bodies; only the generated times and row ids differ.
+          ok: hubBytes.length > 0 && sameShape(hubBytes, plainBytes),
+          detail: `${hubBytes.length} bytes from the hub, ${plainBytes.length} from plain SQL`,
         },
       ],
     };

@@ -3,8 +3,8 @@
 //
 //   npm run bench                       every benchmark
 //   npm run bench -- --only=print,kds   some of them (converter, kds, secrets, start, print,
-//                                       relay, console, bridge, console-lists, logs,
-//                                       host)
+//                                       print-bounds, relay, console, bridge, console-lists,
+//                                       logs, host)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
 // The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
@@ -20,6 +20,7 @@ import { runHostStartBench } from "./host-start.bench.js";
 import { runKdsBench } from "./kds.bench.js";
 import { runLogsBench } from "./logs.bench.js";
 import { memoryRows } from "./memory.bench.js";
+import { runPrintBoundsBench } from "./print-bounds.bench.js";
 import { runPrintPathBench } from "./print-path.bench.js";
 import { runRelayBench } from "./relay.bench.js";
 import { runSecretsBench } from "./secrets.bench.js";
@@ -36,6 +37,7 @@ const ALL = [
   "secrets",
   "start",
   "print",
+  "print-bounds",
   "relay",
   "console",
   "bridge",
@@ -116,6 +118,10 @@ async function main(): Promise<number> {
         }),
       );
     }
+  }
+  if (names.has("print-bounds")) {
+    progress("print bounds (2 MiB jobs, clean-up of 20040 old jobs)");
+    take(await runPrintBoundsBench(entries));
   }
   if (names.has("relay")) {
     progress("relay (100 clients, 1000 frames)");

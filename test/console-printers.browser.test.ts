@@ -130,10 +130,46 @@ describe("printers page", () => {
     await expect.poll(() => bridge.count("printers.list")).toBe(1);
     await tab.quiet();
     expect(bridge.count("printers.list")).toBe(1);
-    // The card stays open; nothing marks the result as registered.
+    // The card stays open; the re-read printer is on another device, so nothing is marked.
     expect(await page.getByRole("heading", { name: "Discovered printers (1)" }).isVisible()).toBe(
       true,
     );
+  });
+
+  it("marks a result whose device is registered already and offers Register only for the others", async () => {
+    const onTcpDevice = printer({
+      id: "printer-counter",
+      name: "Counter",
+      connection: { type: "TCP", host: "127.0.0.7", port: 9100 },
+    });
+    const tab = await pages.open("/printers", {
+      script: (bridge) => {
+        bridge.script("printers.list", { value: [onTcpDevice] });
+        bridge.script("printers.discover", { value: [USB_FOUND, TCP_FOUND] });
+      },
+    });
+    const { page, bridge } = tab;
+    await page.getByRole("button", { name: "Discover", exact: true }).click();
+    const results = page.getByRole("listitem");
+    await expect.poll(() => results.count(), { timeout: 10000 }).toBe(2);
+    const usb = results.filter({ hasText: USB_FOUND.name });
+    const tcp = results.filter({ hasText: TCP_FOUND.name });
+    expect(await usb.getByRole("button", { name: "Register" }).isVisible()).toBe(true);
+    expect(await tcp.getByText("Registered as Counter").isVisible()).toBe(true);
+    expect(await tcp.getByRole("button").count()).toBe(0);
+    await expectScreenPasses(page, "printers-discovered-registered");
+
+    // Registering the other one: once the re-read list holds it, it is marked too.
+    bridge.script("printers.list", {
+      value: [
+        onTcpDevice,
+        printer({ id: "printer-usb", name: "Receipts", connection: USB_FOUND.connection }),
+      ],
+    });
+    await usb.getByRole("button", { name: "Register" }).click();
+    await expect
+      .poll(() => usb.getByText("Registered as Receipts").count(), { timeout: 10000 })
+      .toBe(1);
   });
 
   it("keeps Test print enabled for every press, and disables only the restarted row's Restart until it is answered", async () => {

@@ -15,6 +15,7 @@ import {
   BEYOND_SOCKET_BUFFERS,
   type CapturePrinter,
   type CapturePrinterOptions,
+  PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS,
   startCapturePrinter,
 } from "./support/capture-printer.js";
 import { startTestHub, type TestHub, type TestHubOptions } from "./support/hub-server.js";
@@ -26,8 +27,15 @@ const printers: CapturePrinter[] = [];
 const ptys: PtyPair[] = [];
 const folders: string[] = [];
 
-async function hub(options?: TestHubOptions): Promise<TestHub> {
-  const started = await startTestHub(options);
+async function hub(options: TestHubOptions = {}): Promise<TestHub> {
+  // Some jobs here are larger than the socket buffers, so a printer that stops reading stops them.
+  const started = await startTestHub({
+    ...options,
+    collaborators: {
+      printPayloadMaxBytes: PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS,
+      ...options.collaborators,
+    },
+  });
   hubs.push(started);
   return started;
 }

@@ -205,6 +205,37 @@ describe("10 MiB of the worst shape", () => {
     expect(slowestMs).toBeLessThan(HEALTH_LIMIT_MS);
   });
 
+  it("as a well-formed print job is answered 413 and stores nothing, with /health answering", async () => {
+    const near = (body: Record<string, unknown>, field: string) => {
+      const text = JSON.stringify({ ...body, [field]: "" });
+      // A whole number of base64 groups, so that the ESC/POS text is sound base64.
+      const size = Math.floor((BODY_BYTES - 64 - text.length) / 4) * 4;
+      return JSON.stringify({ ...body, [field]: "A".repeat(size) });
+    };
+    const connection = { type: "TCP", host: "127.0.0.1", port: 9 };
+    const jobs: [urlPath: string, body: string][] = [
+      ["/print/escpos", near({ idempotencyKey: "huge-escpos", connection }, "escposPayload")],
+      ["/print", near({ idempotencyKey: "huge-base64", connection }, "escposPayload")],
+      ["/print", near({ idempotencyKey: "huge-markup", connection }, "vornPayload")],
+    ];
+    const statuses: number[] = [];
+    const { slowestMs, peak } = await whileProbing(() =>
+      inTurn(
+        jobs.map(([urlPath, body]) => async () => {
+          statuses.push((await send("POST", urlPath, body)).status);
+        }),
+      ),
+    );
+    expect(statuses).toEqual([413, 413, 413]);
+    const queue = await send("GET", "/print/queue", undefined);
+    const keys = (queue.json as { jobs: { idempotencyKey: string }[] }).jobs.map(
+      (job) => job.idempotencyKey,
+    );
+    expect(keys.filter((key) => key.startsWith("huge-"))).toEqual([]);
+    expect(peak).toBeLessThan(PEAK_RSS_LIMIT);
+    expect(slowestMs).toBeLessThan(HEALTH_LIMIT_MS);
+  });
+
   it("compressed is refused with 415 before it is inflated", async () => {
     const inflated = JSON.stringify({ payload: " ".repeat(9 * MIB) });
     const bomb = gzipSync(inflated, { level: 9 });

@@ -1,8 +1,10 @@
 // A hub's log files under an unauthenticated flood, and after the disk filled up. Thousands of
-// refused requests write one refusal line per address and route and one count a minute, not a
-// line each; the files of one UTC day never grow past the daily byte cap, and the first line of
-// the next day says how many lines were dropped. A file that failed to take a write (ENOSPC) is
-// opened again by a later line, at most once a minute, while the hub goes on serving.
+// refused requests write one refusal line and one request line per address and route and one
+// count of each a minute, not a line each, so a warning of the host still finds room after a
+// flood of five minutes' volume. The files of one UTC day never grow past the daily byte cap;
+// info lines stop short of it, at the warnings' reserve, and the first line of the next day
+// says how many lines were dropped. A file that failed to take a write (ENOSPC) is opened again
+// by a later line, at most once a minute, while the hub goes on serving.
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -10,11 +12,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FileLogger,
   type FileLoggerOptions,
+  logger,
   replaceProcessLogger,
 } from "../../src/main/server/helpers/logger.js";
 import { openPrivateAppendFile } from "../../src/main/server/helpers/private-files.helper.js";
 import { requestHttps } from "../support/https-client.js";
-import { startTestHub, type TestHub } from "../support/hub-server.js";
+import { startTestHub, TEST_LAN_TOKEN, type TestHub } from "../support/hub-server.js";
 
 const hubs: TestHub[] = [];
 const agents: https.Agent[] = [];
@@ -73,8 +76,14 @@ function clientFrom(hub: TestHub, localAddress: string): https.Agent {
   return agent;
 }
 
-/** `count` requests without a token, four at a time. */
-async function knock(hub: TestHub, agent: https.Agent, route: string, count: number) {
+/** `count` requests without a token (or with the LAN token), four at a time. */
+async function knock(
+  hub: TestHub,
+  agent: https.Agent,
+  route: string,
+  count: number,
+  withToken = false,
+) {
   let sent = 0;
   const statuses = new Set<number>();
   const client = async () => {
@@ -82,9 +91,11 @@ async function knock(hub: TestHub, agent: https.Agent, route: string, count: num
       sent++;
       const answer = await requestHttps({
         port: hub.port,
-        method: "POST",
+        method: withToken ? "GET" : "POST",
         path: route,
-        payload: "{}",
+        ...(withToken
+          ? { headers: { authorization: `Bearer ${TEST_LAN_TOKEN}` } }
+          : { payload: "{}" }),
         agent,
       });
       statuses.add(answer.status);
@@ -123,29 +134,75 @@ describe("a flood of refused requests", () => {
     }, 0);
     expect(counted).toBe(1200);
     expect(refusals.filter((line) => line.includes("address=127.0.0.2"))).toHaveLength(2);
+
+    // So are their request lines.
+    const requests = readDay(f.logsDir, "2026-03-10")
+      .split("\n")
+      .filter((line) => / \[http\] request method=POST path=\/(print|send) /.test(line));
+    expect(requests).toHaveLength(6);
+    expect(
+      requests.reduce((sum, line) => sum + Number(/repeated=(\d+)/.exec(line)?.[1] ?? 1), 0),
+    ).toBe(1200);
   });
 
-  it("keeps a day's files under the daily cap and counts what it dropped on the next day", async () => {
+  it("leaves room for the host's warnings after a flood of five minutes' volume", async () => {
+    // A minute of the flood wrote 22 MiB and the pairing refusals 33 MiB a line each: a cap of
+    // 64 KiB here stands for the day's 50 MiB, and 3000 refused requests for five minutes.
+    const cap = 64 * 1024;
+    const f = await floodHub({ dayBytesCap: cap });
+    const agents = ["127.0.0.1", "127.0.0.2"].map((address) => clientFrom(f.hub, address));
+    expect(await knock(f.hub, agents[0], "/print", 1000)).toEqual([401]);
+    expect(await knock(f.hub, agents[1], "/kds/tickets", 1000)).toEqual([401]);
+    const pairing = await knock(f.hub, agents[1], "/pairing/exchange", 1000);
+    expect(pairing).toContain(429);
+    logger("main").warn("the host's own warning after the flood");
+    await f.hub.handle.stop();
+
+    const day = readDay(f.logsDir, "2026-03-10");
+    expect(day).toContain("the host's own warning after the flood");
+    expect(day).not.toContain("byte cap");
+    expect(Buffer.byteLength(day)).toBeLessThan(cap / 4);
+  });
+
+  it("stops info lines at the warnings' reserve, keeps writing warnings, and counts the next day", async () => {
     const cap = 64 * 1024;
     const f = await floodHub({ dayBytesCap: cap });
     const agent = clientFrom(f.hub, "127.0.0.1");
-    expect(await knock(f.hub, agent, "/kds/tickets", 2000)).toEqual([401]);
-    const sizes = dayFiles(f.logsDir, "2026-03-10").map(
-      (name) => fs.statSync(path.join(f.logsDir, name)).size,
-    );
-    const total = sizes.reduce((sum, size) => sum + size, 0);
+    // Admitted requests: a request line each, until the info share of the day is used.
+    expect(await knock(f.hub, agent, "/kds/tickets", 2000, true)).toEqual([200]);
+    const host = logger("main");
+    host.warn("a warning once the info share is used");
+    host.error("an error once the info share is used");
+    // The file is written in the background: wait for the lines to be in it.
+    await expect
+      .poll(() => readDay(f.logsDir, "2026-03-10"), { timeout: 10000 })
+      .toMatch(/a warning once the info share is used\n.*an error once the info share is used\n$/);
+    expect(readDay(f.logsDir, "2026-03-10")).toContain("daily log byte cap for info lines reached");
+
+    // Warnings alone can fill the rest, and no more.
+    for (let n = 0; n < 1000; n++) host.warn("a warning of the host", { n });
+    await expect
+      .poll(() => readDay(f.logsDir, "2026-03-10"), { timeout: 10000 })
+      .toContain("daily log byte cap reached");
+    const total = dayFiles(f.logsDir, "2026-03-10")
+      .map((name) => fs.statSync(path.join(f.logsDir, name)).size)
+      .reduce((sum, size) => sum + size, 0);
     expect(total).toBeGreaterThan(cap - 1024);
     expect(total).toBeLessThanOrEqual(cap + 512);
-    expect(readDay(f.logsDir, "2026-03-10")).toContain("daily log byte cap reached");
 
-    // The hub still answers, and the next UTC day's file starts with the count.
+    // The hub still answers, and the next UTC day's file starts with the counts.
     f.setTime("2026-03-11T00:00:05.000Z");
     expect((await f.hub.request("GET", "/health")).status).toBe(200);
     await f.hub.handle.stop();
     const next = readDay(f.logsDir, "2026-03-11").split("\n");
-    expect(next[0]).toMatch(
-      /^\[2026-03-11T00:00:05\.000Z\] WARN {2}\[logger\] file logging resumed dropped=\d+ reason="daily byte cap"$/,
-    );
+    expect(next.slice(0, 2)).toEqual([
+      expect.stringMatching(
+        /^\[2026-03-11T00:00:05\.000Z\] WARN {2}\[logger\] file logging resumed dropped=\d+ reason="info share of the daily byte cap"$/,
+      ),
+      expect.stringMatching(
+        /^\[2026-03-11T00:00:05\.000Z\] WARN {2}\[logger\] file logging resumed dropped=\d+ reason="daily byte cap"$/,
+      ),
+    ]);
     expect(Number(/dropped=(\d+)/.exec(next[0])?.[1])).toBeGreaterThan(1000);
   });
 });

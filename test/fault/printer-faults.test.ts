@@ -23,6 +23,7 @@ import {
   BEYOND_SOCKET_BUFFERS,
   type CaptureMode,
   type CapturePrinter,
+  PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS,
   startCapturePrinter,
 } from "../support/capture-printer.js";
 import { startTestHub, type TestHub } from "../support/hub-server.js";
@@ -69,6 +70,7 @@ async function faultHub(faults: { deadPort?: number } = {}): Promise<FaultHub> {
   const clock = () => now;
   const hub = await startTestHub({
     collaborators: {
+      printPayloadMaxBytes: PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS,
       openPrintQueue: (basePath) => new PrintQueueStore(basePath, undefined, { now: clock }),
       startPrintDrainWorker: (queue, executor) => {
         const timer = startPrintDrainWorker(queue, executor, 50, { now: clock });

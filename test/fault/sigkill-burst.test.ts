@@ -11,6 +11,7 @@ import { PrintQueueStore } from "../../src/main/server/services/print-queue.serv
 import {
   BEYOND_SOCKET_BUFFERS,
   type CapturePrinter,
+  PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS,
   startCapturePrinter,
 } from "../support/capture-printer.js";
 import { type HubChild, startHubChild } from "../support/hub-child.js";
@@ -69,7 +70,11 @@ describe("a hub killed during a burst of print requests", () => {
     const targetOf = (n: number): Target =>
       n % 10 === 3 ? "stall" : n % 5 === 1 ? "refuse" : "record";
 
-    const hub = await startHubChild({ basePath, maxSockets: CONCURRENCY });
+    const hub = await startHubChild({
+      basePath,
+      maxSockets: CONCURRENCY,
+      printPayloadMaxBytes: PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS,
+    });
     children.push(hub);
     const accepted: Accepted[] = [];
     let killed: Promise<void> | null = null;

@@ -60,6 +60,12 @@ export interface CapturePrinterOptions {
  */
 export const BEYOND_SOCKET_BUFFERS = 6 * 1024 * 1024;
 
+/**
+ * The bound on a print job's size for a hub whose tests send such jobs: the hub's own bound
+ * (2 MiB) is below what loopback sockets buffer, where a real printer buffers a few kilobytes.
+ */
+export const PAYLOAD_BOUND_BEYOND_SOCKET_BUFFERS = 2 * BEYOND_SOCKET_BUFFERS;
+
 export interface CapturedConnection {
   /** The chunks as they arrived. */
   readonly chunks: Buffer[];

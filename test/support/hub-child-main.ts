@@ -3,9 +3,10 @@
 // streams, one JSON record per line:
 //
 //   out: {"type":"ready", pid, port, caPem, token, startMs, rss}   once the hub answers "/health"
-//   in:  "memory"  → out: {"type":"memory", rss, peakRss, maxRss, loopBusy, cpuMs}
-//                    (bytes; peak, the event loop's busy share, 0 to 1, and the process's CPU
-//                    time in ms, all since "mark")
+//   in:  "memory"  → out: {"type":"memory", rss, peakRss, maxRss, loopBusy, cpuMs, loopDelayMaxMs}
+//                    (bytes; peak, the event loop's busy share, 0 to 1, the process's CPU
+//                    time in ms and the longest the event loop was held, in ms, all since
+//                    "mark")
 //   in:  "mark"    → out: {"type":"marked"}                        restarts both
 //   in:  "stop"    → out: {"type":"stopped"}, then the process exits
 //
@@ -13,6 +14,7 @@
 // logging is switched off (its lines would mix with the protocol); the file log stays on, as in
 // a real run. Everything listens on 127.0.0.1: the hub, its fake cloud, printer discovery.
 import https from "node:https";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { FileLogger, replaceProcessLogger } from "../../src/main/server/helpers/logger.js";
 import { createServer } from "../../src/main/server/index.js";
@@ -26,6 +28,8 @@ import { freePort, TEST_LAN_TOKEN, TEST_STORE_ID } from "./hub-server.js";
 export interface HubChildSettings {
   basePath: string;
   port?: number;
+  /** The most bytes a print job may send, for tests whose printers stop reading. */
+  printPayloadMaxBytes?: number;
 }
 
 const SAMPLE_INTERVAL_MS = 10;
@@ -81,6 +85,9 @@ const handle = createServer(
     getLanIp: () => null,
     createMdnsService: (hooks) => new MdnsService({ ...hooks, createPublisher: mdns.create }),
     discoverPrinters: discovery.discoverAll,
+    ...(settings.printPayloadMaxBytes !== undefined
+      ? { printPayloadMaxBytes: settings.printPayloadMaxBytes }
+      : {}),
   },
 );
 await handle.start();
@@ -93,6 +100,9 @@ if (health !== 200) throw new Error(`"/health" answered ${health}`);
 let peakRss = process.memoryUsage.rss();
 let loopSince = performance.eventLoopUtilization();
 let cpuSince = process.cpuUsage();
+// Samples every 5 ms: its largest delay is how long one turn held the loop.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
 }, SAMPLE_INTERVAL_MS);
@@ -101,6 +111,7 @@ let stopping: Promise<void> | null = null;
 function stop(): Promise<void> {
   stopping ??= (async () => {
     clearInterval(sampler);
+    loopDelay.disable();
     await handle.stop();
     await cloud.stop();
     send({ type: "stopped" });
@@ -122,11 +133,13 @@ lines.on("line", (line) => {
       maxRss: process.resourceUsage().maxRSS * 1024,
       loopBusy: performance.eventLoopUtilization(loopSince).utilization,
       cpuMs: cpuMs(process.cpuUsage(cpuSince)),
+      loopDelayMaxMs: loopDelay.max / 1e6,
     });
   } else if (command === "mark") {
     peakRss = process.memoryUsage.rss();
     loopSince = performance.eventLoopUtilization();
     cpuSince = process.cpuUsage();
+    loopDelay.reset();
     send({ type: "marked" });
   } else if (command === "stop") {
     void stop().then(() => process.exit(0));

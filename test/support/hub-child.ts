@@ -41,6 +41,8 @@ export interface HubChildMemory {
   loopBusy: number;
   /** CPU time the hub's process used since the last `markMemory`, in milliseconds. */
   cpuMs: number;
+  /** The longest the hub's event loop was held since the last `markMemory`, in milliseconds. */
+  loopDelayMaxMs: number;
 }
 
 export interface ChildAnswer {
@@ -67,6 +69,8 @@ export interface HubChild extends HubChildReady {
 export interface StartHubChildOptions {
   basePath: string;
   port?: number;
+  /** The most bytes a print job may send, for tests whose printers stop reading. */
+  printPayloadMaxBytes?: number;
   /** Connections of the keep-alive agent; 8 when not given. */
   maxSockets?: number;
   /** Longest wait for the ready line. */
@@ -85,6 +89,9 @@ type Waiter = { type: string; resolve(record: Record<string, unknown>): void };
 export async function startHubChild(options: StartHubChildOptions): Promise<HubChild> {
   const settings: HubChildSettings = { basePath: options.basePath };
   if (options.port !== undefined) settings.port = options.port;
+  if (options.printPayloadMaxBytes !== undefined) {
+    settings.printPayloadMaxBytes = options.printPayloadMaxBytes;
+  }
   const [program, args] = options.compiledEntry
     ? [process.execPath, [...(options.nodeOptions ?? []), options.compiledEntry]]
     : [TSX_BIN, [ENTRY]];

@@ -26,5 +26,14 @@ export function recordingLoggerModule(lines: RecordedLogLine[]) {
     ) {
       log.warn(message, fields);
     },
+    /** The same for repeated info lines. */
+    infoRepeated(
+      log: { info(message: string, fields?: Record<string, unknown>): void },
+      _source: unknown,
+      message: string,
+      fields?: Record<string, unknown>,
+    ) {
+      log.info(message, fields);
+    },
   };
 }

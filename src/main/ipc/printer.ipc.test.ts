@@ -200,6 +200,39 @@ describe("with a running server", () => {
     expect(await ipc.call("printers.getStatus", id)).toBeNull();
   });
 
+  it("answers the printer already registered for a device instead of making a second one", async () => {
+    const first = (await ipc.call("printers.register", tcpPrinter())) as { id: string };
+    const again = [
+      tcpPrinter(),
+      // The same device, written another way, and under an id of the console's own.
+      {
+        ...tcpPrinter(),
+        id: "console-id",
+        name: "Kitchen again",
+        connection: { type: "TCP", host: ` ${printer.host.toUpperCase()} `, port: printer.port },
+      },
+    ];
+    for (const dto of again) {
+      expect(await ipc.call("printers.register", dto)).toEqual(first);
+    }
+    expect(await ipc.call("printers.list")).toEqual([first]);
+    expect(ipc.auditRows().map((row) => row.action)).toEqual(["printer.register"]);
+
+    // An update by the printer's own id is still an update; another port is another printer.
+    const renamed = await ipc.call("printers.register", {
+      ...tcpPrinter(),
+      id: first.id,
+      name: "Pass",
+    });
+    expect(renamed).toMatchObject({ id: first.id, name: "Pass" });
+    const other = (await ipc.call("printers.register", {
+      ...tcpPrinter(),
+      connection: { type: "TCP", host: printer.host, port: printer.port + 1 },
+    })) as { id: string };
+    expect(other.id).not.toBe(first.id);
+    expect(await ipc.call("printers.list")).toHaveLength(2);
+  });
+
   const noSerialPort = bindingSkipReason("serial");
   it.skipIf(noSerialPort !== null)(
     titleWithSkip(

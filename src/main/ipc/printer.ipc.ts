@@ -91,11 +91,17 @@ export function registerPrinterIpc(options: PrinterIpcOptions): void {
     requireAuth();
     const printers = manager();
     if (!printers) throw new Error(SERVER_NOT_RUNNING_MESSAGE);
-    const registration = consolePrinterRegistration(
-      parseSchema(registerPrinterDtoSchema, dto),
-      options.newId,
-    );
-    const printer = printers.register(registration);
+    const request = parseSchema(registerPrinterDtoSchema, dto);
+    // Registering a discovered printer again answers the printer already registered for it,
+    // instead of a second one on the same device; an update by id stays an update.
+    if (request.id === undefined || !printers.get(request.id)) {
+      const same = printers.findLocalPrinterFor(toPrinterConnectionConfig(request.connection));
+      if (same) {
+        log.info("already registered", { id: same.id, type: same.connection.type });
+        return same;
+      }
+    }
+    const printer = printers.register(consolePrinterRegistration(request, options.newId));
     audit.record({
       action: AuditAction.PRINTER_REGISTER,
       targetType: "printer",

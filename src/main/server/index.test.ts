@@ -74,7 +74,11 @@ function fakeParts(options: FakeOptions = {}) {
     createPrinterManager: (opts) => {
       calls.push("printers.create");
       seen.printerHook = opts?.onStatusChanged as never;
-      return { get: () => undefined, testPrint: async () => undefined } as never;
+      return {
+        get: () => undefined,
+        testPrint: async () => undefined,
+        restoreLocalPrinters: record("printers.restore"),
+      } as never;
     },
     createNfcReaderService: (opts) => {
       calls.push("nfc.create");
@@ -95,6 +99,10 @@ function fakeParts(options: FakeOptions = {}) {
     createPrintExecutor: () => {
       calls.push("executor.create");
       return {} as never;
+    },
+    startPrintRetention: () => {
+      calls.push("retention.start");
+      return { stop: record("retention.stop") };
     },
     startPrintDrainWorker: () => {
       calls.push("drain.start");
@@ -234,9 +242,11 @@ describe("createServer", () => {
     const state = await handle.start();
     expect(calls).toEqual([
       "logger.init",
+      "printers.restore",
       "queue.open",
       "executor.create",
       "drain.start",
+      "retention.start",
       "kds.open",
       "hub.create",
       "hub.start",
@@ -271,6 +281,7 @@ describe("createServer", () => {
       "heartbeat.stop",
       "kdsSync.close",
       "drain.stop",
+      "retention.stop",
       "hub.stop",
       "kds.close",
       "queue.close",
@@ -514,12 +525,15 @@ describe("createServer", () => {
     await expect(handle.start()).rejects.toThrow("disk is full");
     expect(calls).toEqual([
       "logger.init",
+      "printers.restore",
       "queue.open",
       "executor.create",
       "drain.start",
+      "retention.start",
       "nfc.stopPolling",
       "mdns.unpublish",
       "drain.stop",
+      "retention.stop",
       "queue.close",
       "logger.close",
     ]);

@@ -23,7 +23,7 @@ import { SecureListener } from "./helpers/secure-listener.helper.js";
 import { type BroadcastParams, LanWebSocketHub } from "./helpers/websocket.helper.js";
 import { registerNfcRoutes } from "./routes/nfc.route.js";
 import { registerPairingRoutes, type VerifyDeviceIdentity } from "./routes/pairing.route.js";
-import { registerPrintRoutes } from "./routes/print.route.js";
+import { PRINT_PAYLOAD_MAX_BYTES, registerPrintRoutes } from "./routes/print.route.js";
 import { registerPrinterRoutes } from "./routes/printer.route.js";
 import { apiBaseUrlSchema, parseSchema, runtimeConfigSchema } from "./schemas.js";
 import {
@@ -36,6 +36,7 @@ import {
   type SecureBridgeError,
   type ServerStateSnapshot,
 } from "./server.types.js";
+import { LocalPrinterStore, localPrintersPath } from "./services/local-printer-store.service.js";
 import {
   createHubIdentityReader,
   createPublishMdnsIfReady,
@@ -49,6 +50,7 @@ import {
 import { startPrintDrainWorker } from "./services/print-drain.service.js";
 import { PrintExecutor } from "./services/print-executor.service.js";
 import { PrintQueueStore } from "./services/print-queue.service.js";
+import { startPrintJobRetention } from "./services/print-retention.service.js";
 import type { PrinterStatusEntry } from "./services/printer.types.js";
 import { discoverAll } from "./services/printer-discovery.service.js";
 import { PrinterManagerService } from "./services/printer-manager.service.js";
@@ -131,6 +133,8 @@ export interface ServerCollaborators {
   createPrintExecutor: (options: ConstructorParameters<typeof PrintExecutor>[0]) => PrintExecutor;
   /** Starts the drain worker over the run's queue; the result stops it. */
   startPrintDrainWorker: (queue: PrintQueueStore, executor: PrintExecutor) => { stop(): void };
+  /** Starts the daily clean-up of old finished jobs in the run's queue; the result stops it. */
+  startPrintRetention: (queue: PrintQueueStore) => { stop(): void };
   openKdsDb: (dbPath: string, options?: DatabaseOpenOptions) => KdsDatabase;
   createWebSocketHub: (
     options: ConstructorParameters<typeof LanWebSocketHub>[0],
@@ -143,6 +147,11 @@ export interface ServerCollaborators {
   ) => SecureListener;
   discoverPrinters: typeof discoverAll;
   isPcscModuleLoaded: () => boolean;
+  /**
+   * The most bytes one print job may send. Raised only by tests whose printers stop reading:
+   * loopback sockets buffer more than the bound, where a real printer buffers a few kilobytes.
+   */
+  printPayloadMaxBytes: number;
   fetch?: typeof fetch;
 }
 
@@ -161,6 +170,7 @@ export const defaultServerCollaborators: ServerCollaborators = {
     const timer = startPrintDrainWorker(queue, executor);
     return { stop: () => clearInterval(timer) };
   },
+  startPrintRetention: (queue) => startPrintJobRetention(queue),
   openKdsDb: initKdsDatabase,
   createWebSocketHub: (options) => new LanWebSocketHub(options),
   registerRoutes: registerBaseRoutes,
@@ -169,6 +179,7 @@ export const defaultServerCollaborators: ServerCollaborators = {
   createSecureListener: (options) => new SecureListener(options),
   discoverPrinters: discoverAll,
   isPcscModuleLoaded,
+  printPayloadMaxBytes: PRINT_PAYLOAD_MAX_BYTES,
 };
 
 /** Validates the raw configuration and copies the named fields; raises on a bad record. */
@@ -224,6 +235,7 @@ interface RunParts {
   queue: PrintQueueStore | null;
   executor: PrintExecutor | null;
   drain: { stop(): void } | null;
+  retention: { stop(): void } | null;
   kdsDb: KdsDatabase | null;
   hub: LanWebSocketHub | null;
   heartbeat: HeartbeatLoop | null;
@@ -237,6 +249,7 @@ function emptyRun(): RunParts {
     queue: null,
     executor: null,
     drain: null,
+    retention: null,
     kdsDb: null,
     hub: null,
     heartbeat: null,
@@ -301,6 +314,7 @@ export function createServer(
     }
   };
   const printerManager = parts.createPrinterManager({
+    localPrinters: new LocalPrinterStore(localPrintersPath(options.basePath)),
     onStatusChanged: (entries) => {
       broadcastEvent(".store.printer.status", entries);
       tellHost("onPrinterStatusChanged", () => options.onPrinterStatusChanged?.(entries));
@@ -376,6 +390,7 @@ export function createServer(
     current.heartbeat?.stop();
     current.kdsSync?.close();
     current.drain?.stop();
+    current.retention?.stop();
     current.executor = null;
     if (current.hub) await current.hub.stop();
     current.hub = null;
@@ -416,6 +431,8 @@ export function createServer(
         allowedOrigins: listAllowedOrigins(options.apiBaseUrl).join(","),
       });
       logUnavailableHardware();
+      // Before the first heartbeat: the console's printers are back before the cloud's are.
+      printerManager.restoreLocalPrinters();
 
       // A file moved aside at open shows in the status, which the end of start emits.
       const databaseOpenOptions: DatabaseOpenOptions = {
@@ -431,6 +448,7 @@ export function createServer(
         onQueueChanged: emitStatus,
       });
       current.drain = parts.startPrintDrainWorker(current.queue, current.executor);
+      current.retention = parts.startPrintRetention(current.queue);
       current.kdsDb = parts.openKdsDb(
         path.join(options.basePath, "data", "kds.db"),
         databaseOpenOptions,
@@ -484,7 +502,11 @@ export function createServer(
               discoverPrinters: parts.discoverPrinters,
             }),
           registerNfcRoutes,
-          registerPrintRoutes,
+          registerPrintRoutes: (routes, routeOptions) =>
+            registerPrintRoutes(routes, {
+              ...routeOptions,
+              maxPayloadBytes: parts.printPayloadMaxBytes,
+            }),
           registerKdsRoutes,
         },
       });

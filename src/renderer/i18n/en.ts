@@ -454,6 +454,7 @@ export const en = {
       title: "Discovered printers",
       empty: "No printers found on your network.",
       register: "Register",
+      registered: "Registered as {{name}}",
     },
     helpBanner: {
       title: "How printers work in Zarn Store Hub",

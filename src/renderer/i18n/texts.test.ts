@@ -13,6 +13,7 @@ const ADDED_KEYS = [
   "audit.export.saved",
   "devices.listFailed.title",
   "devices.listFailed.message",
+  "printers.discoverModal.registered",
 ];
 
 const FAMILY_SIZES: Record<string, number> = {

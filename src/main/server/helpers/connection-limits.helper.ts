@@ -107,16 +107,64 @@ export function defaultConnectionCaps(): ConnectionCaps {
 }
 
 /**
+ * While the total is full, a new connection from an address that holds fewer than this is still
+ * let in: the oldest connection of a larger holder that has not sent a request makes room.
+ */
+export const PROTECTED_CONNECTIONS_PER_ADDRESS = 16;
+
+/** One admitted connection. */
+interface HeldConnection {
+  socket: Socket;
+  address: string;
+  key: string;
+  /** Requests being answered on it now. */
+  requests: number;
+  /** Taken over by a WebSocket: long-lived by design, never closed to make room. */
+  upgraded: boolean;
+  /** Closed to make room; already taken off the counts. */
+  evicted: boolean;
+}
+
+let unknownPeers = 0;
+
+/**
+ * The key of a connection: its peer's address and port, the same on the raw and the TLS socket
+ * (a socket gone before it was looked at gets a key of its own).
+ */
+function connectionKey(socket: Pick<Socket, "remoteAddress" | "remotePort">): string {
+  if (socket.remoteAddress === undefined || socket.remotePort === undefined) {
+    unknownPeers += 1;
+    return `unknown|${unknownPeers}`;
+  }
+  return `${socket.remoteAddress}|${socket.remotePort}`;
+}
+
+/**
  * Holds the connections of a run's listeners within the caps. One guard serves every listener
  * of a run, so the count stays right across the swap from loopback to the LAN.
+ *
+ * The caps alone would let a few addresses hold every slot with connections that never send a
+ * request, until their time-outs, and reconnect. So while the total is full, an address that
+ * holds only a few connections still gets in: the oldest connection that has not sent a request
+ * (then the one idle longest between requests) is closed to make room, taken from an address
+ * that holds more than the newcomer's would. An address over the protected few is refused
+ * instead, which costs no handshake.
  */
 export class ConnectionGuard {
   readonly #caps: ConnectionCaps;
   readonly #log: ModuleLogger;
   readonly #now: () => number;
   readonly #perAddress = new Map<string, number>();
+  #total = 0;
+  readonly #held = new Map<string, HeldConnection>();
+  /** Connections that have not sent a request yet, oldest first. */
+  readonly #neverRequested = new Map<string, HeldConnection>();
+  /** Connections between requests, idle longest first. */
+  readonly #idle = new Map<string, HeldConnection>();
   #refused = 0;
   #lastRefusalLogAt = Number.NEGATIVE_INFINITY;
+  #evicted = 0;
+  #lastEvictionLogAt = Number.NEGATIVE_INFINITY;
 
   constructor(caps: ConnectionCaps, log: ModuleLogger = logger("server"), now = Date.now) {
     this.#caps = caps;
@@ -133,14 +181,20 @@ export class ConnectionGuard {
     return this.#perAddress.get(address) ?? 0;
   }
 
+  /** Connections now held in all. */
+  get held(): number {
+    return this.#total;
+  }
+
   /** Applies the caps to a listener, before it binds. */
   watch(listener: Server): void {
-    listener.maxConnections = this.#caps.total;
-    listener.on("drop", (data?: { remoteAddress?: string }) =>
-      this.#noteRefusal("total", data?.remoteAddress),
-    );
     // Ahead of the TLS layer, so a connection over the cap costs no handshake.
     listener.prependListener("connection", (socket: Socket) => this.#admit(socket));
+    // The HTTP layer tells which connections are in use; a plain TCP listener has no such events.
+    listener.prependListener("request", (req: { socket: Socket }, res: { once: Socket["once"] }) =>
+      this.#requested(req.socket, res),
+    );
+    listener.prependListener("upgrade", (req: { socket: Socket }) => this.#upgraded(req.socket));
   }
 
   #admit(socket: Socket): void {
@@ -151,12 +205,92 @@ export class ConnectionGuard {
       this.#noteRefusal("address", address);
       return;
     }
+    if (this.#total >= this.#caps.total) {
+      const victim = held < PROTECTED_CONNECTIONS_PER_ADDRESS ? this.#roomFor(held + 1) : null;
+      if (!victim) {
+        socket.destroy();
+        this.#noteRefusal("total", address);
+        return;
+      }
+      this.#evict(victim, address);
+    }
+    const entry: HeldConnection = {
+      socket,
+      address,
+      key: connectionKey(socket),
+      requests: 0,
+      upgraded: false,
+      evicted: false,
+    };
     this.#perAddress.set(address, held + 1);
-    socket.once("close", () => {
-      const left = this.heldBy(address) - 1;
-      if (left > 0) this.#perAddress.set(address, left);
-      else this.#perAddress.delete(address);
+    this.#total += 1;
+    this.#held.set(entry.key, entry);
+    this.#neverRequested.set(entry.key, entry);
+    socket.once("close", () => this.#release(entry));
+  }
+
+  /** The connection to close for a newcomer whose address would then hold `wouldHold`. */
+  #roomFor(wouldHold: number): HeldConnection | null {
+    for (const tier of [this.#neverRequested, this.#idle]) {
+      for (const entry of tier.values()) {
+        if (this.heldBy(entry.address) > wouldHold) return entry;
+      }
+    }
+    return null;
+  }
+
+  #evict(entry: HeldConnection, forAddress: string): void {
+    this.#forget(entry);
+    entry.evicted = true;
+    entry.socket.destroy();
+    this.#evicted += 1;
+    const now = this.#now();
+    if (now - this.#lastEvictionLogAt < REFUSAL_LOG_INTERVAL_MS) return;
+    this.#lastEvictionLogAt = now;
+    this.#log.warn("connections closed to make room for another address", {
+      limit: this.#caps.total,
+      ip: forAddress,
+      from: entry.address,
+      closed: this.#evicted,
     });
+    this.#evicted = 0;
+  }
+
+  #release(entry: HeldConnection): void {
+    if (!entry.evicted) this.#forget(entry);
+  }
+
+  /** Takes a connection off the counts and the lists. */
+  #forget(entry: HeldConnection): void {
+    if (this.#held.get(entry.key) === entry) this.#held.delete(entry.key);
+    this.#neverRequested.delete(entry.key);
+    this.#idle.delete(entry.key);
+    const left = this.heldBy(entry.address) - 1;
+    if (left > 0) this.#perAddress.set(entry.address, left);
+    else this.#perAddress.delete(entry.address);
+    this.#total -= 1;
+  }
+
+  #requested(socket: Socket, res: { once: Socket["once"] }): void {
+    const entry = this.#held.get(connectionKey(socket));
+    if (!entry) return;
+    this.#neverRequested.delete(entry.key);
+    this.#idle.delete(entry.key);
+    entry.requests += 1;
+    res.once("close", () => {
+      entry.requests -= 1;
+      if (entry.requests > 0 || entry.upgraded || this.#held.get(entry.key) !== entry) return;
+      // Idle again: at the end of the list, which holds the longest idle first.
+      this.#idle.set(entry.key, entry);
+    });
+  }
+
+  #upgraded(socket: Socket): void {
+    const entry = this.#held.get(connectionKey(socket));
+    if (!entry) return;
+    entry.upgraded = true;
+    this.#neverRequested.delete(entry.key);
+    this.#idle.delete(entry.key);
   }
 
   #noteRefusal(cap: "total" | "address", address: string | undefined): void {

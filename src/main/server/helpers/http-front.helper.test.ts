@@ -370,6 +370,23 @@ describe("request log", () => {
     const logged = JSON.stringify([front.httpLog.entries, front.authLog.entries]);
     for (const fragment of ["SECRET", "2f9c41", "tok-"]) expect(logged).not.toContain(fragment);
   });
+
+  it("sums up the lines of refused requests per route, and writes every admitted one", async () => {
+    for (let n = 0; n < 5; n++) expect((await call("/print")).status).toBe(401);
+    expect((await call("/send", { headers: bearer("wrong-token") })).status).toBe(401);
+    for (let n = 0; n < 3; n++) {
+      expect((await call("/admin/clients", { headers: bearer(LAN_TOKEN) })).status).toBe(200);
+    }
+    const requests = front.httpLog.entries.filter((entry) => entry.message === "request");
+    // The rest of the refused ones are counted, in one line a minute per address and route.
+    expect(requests.map((entry) => [entry.fields?.path, entry.fields?.authPresence])).toEqual([
+      ["/print", "absent"],
+      ["/send", "bearer:present"],
+      ["/admin/clients", "bearer:present"],
+      ["/admin/clients", "bearer:present"],
+      ["/admin/clients", "bearer:present"],
+    ]);
+  });
 });
 
 describe("CORS", () => {

@@ -19,7 +19,7 @@ import {
 import { isCfdRelayPayload } from "./cfd-relay.helper.js";
 import type { StatusEnvelope } from "./envelope.types.js";
 import { checkJsonShape } from "./json-shape.helper.js";
-import { logger, type ModuleLogger } from "./logger.js";
+import { infoRepeated, logger, type ModuleLogger } from "./logger.js";
 import { isOriginAllowed } from "./origin.helper.js";
 import type { BroadcastParams, LanHubPort } from "./websocket.helper.js";
 
@@ -87,19 +87,53 @@ export function createCorsMiddleware(apiBaseUrl?: string): RequestHandler {
   });
 }
 
-/** One "request" line per request: method, path (no query), origin, and how a token came. */
+/**
+ * The answers of a refused request: the gate's 401 and the pairing routes' 429. A client that
+ * keeps sending such requests must not fill the day's log with one line each.
+ */
+const REFUSED_STATUSES = new Set([401, 429]);
+
+/** Request lines not written yet: a request's line waits until it is admitted or answered. */
+const pendingRequestLines = new WeakMap<object, () => void>();
+
+/**
+ * One "request" line per request: method, path (no query), origin, and how a token came. The
+ * line of a request the gate admits is written as it passes the gate; any other request's when
+ * it is answered, and the lines of refused requests are summed up per client address and route,
+ * as the refusals' own warnings are (the first at once, then one count a minute).
+ */
 export function createRequestLogMiddleware(log: ModuleLogger = logger("http")): RequestHandler {
-  return (req, _res, next) => {
+  return (req, res, next) => {
     const origin = req.get("origin");
-    log.info("request", {
+    const fields = {
       method: req.method,
       path: req.path,
       ...(origin !== undefined ? { origin } : {}),
       authPresence: describeAuthPresence(req),
-    });
+    };
+    const source = { address: req.socket.remoteAddress ?? "unknown", route: req.path };
+    let written = false;
+    const write = (refused: boolean) => {
+      if (written) return;
+      written = true;
+      pendingRequestLines.delete(req);
+      if (refused) infoRepeated(log, source, "request", fields);
+      else log.info("request", fields);
+    };
+    pendingRequestLines.set(req, () => write(false));
+    // Answered, or given up by the client before its answer.
+    const settle = () => write(REFUSED_STATUSES.has(res.statusCode));
+    res.once("finish", settle);
+    res.once("close", settle);
     next();
   };
 }
+
+/** Writes the request line of a request that the gate has just admitted. */
+export const writeAdmittedRequestLine: RequestHandler = (req, _res, next) => {
+  pendingRequestLines.get(req)?.();
+  next();
+};
 
 /** No client of the hub compresses its bodies, and an inflated one could be 1000 times larger. */
 export const refuseEncodedBodies: RequestHandler = (req, _res, next) => {
@@ -333,6 +367,7 @@ export function registerBaseRoutes<Q, E, K, P, N, S, H, D>(
   });
 
   app.use(requireLanToken(deps.lanToken, deps.isSessionTokenValid, deps.authLog));
+  app.use(writeAdmittedRequestLine);
   app.use(noStore, ...createJsonBodyReader());
 
   app.get("/admin/clients", createClientListHandler(deps.getHub));

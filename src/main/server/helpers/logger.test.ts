@@ -11,10 +11,12 @@ import {
   closeLogger,
   DAY_BYTES_CAP,
   DAY_FILE_SIZE_CAP,
+  DAY_WARNING_RESERVE_SHARE,
   FileLogger,
   type FileLoggerOptions,
   fileNameFor,
   formatValue,
+  infoRepeated,
   initLogger,
   logger,
   REPEAT_SOURCES_MAX,
@@ -461,19 +463,19 @@ describe("daily byte cap", () => {
     const h = harness("2026-01-31T10:00:00.000Z", { dayBytesCap: 4000 });
     h.log.init(base);
     const log = h.log.forModule("http");
-    for (let n = 0; n < 200; n++) log.info("request", { n });
+    for (let n = 0; n < 200; n++) log.warn("refused", { n });
     await vi.waitFor(() =>
       expect(readLog("zarn-store-hub-2026-01-31.log")).toContain("byte cap reached"),
     );
     const written = readLog("zarn-store-hub-2026-01-31.log");
-    const kept = written.split("\n").filter((line) => line.includes(" request "));
+    const kept = written.split("\n").filter((line) => line.includes(" refused "));
     expect(written).toContain(
       "daily log byte cap reached; lines are dropped until the next UTC day cap=4000",
     );
     expect(written.match(/byte cap reached/g)).toHaveLength(1);
     expect(bytesOf(todayFiles())).toBeLessThanOrEqual(4000 + 200);
     // Every line still reached the console.
-    expect(h.stdout.lines).toHaveLength(200);
+    expect(h.stderr.lines.filter((line) => line.includes(" refused "))).toHaveLength(200);
 
     h.setTime("2026-02-01T00:00:01.000Z");
     log.info("a new day");
@@ -490,10 +492,86 @@ describe("daily byte cap", () => {
     touch("zarn-store-hub-2026-01-31-1.log", "x".repeat(980));
     const h = harness("2026-01-31T12:00:00.000Z", { dayBytesCap: 4000 });
     h.log.init(base);
-    h.log.forModule("kds").info("this line no longer fits");
+    h.log.forModule("kds").warn("this line no longer fits");
     await h.log.close();
     expect(readLog("zarn-store-hub-2026-01-31-1.log")).not.toContain("no longer fits");
     expect(readLog("zarn-store-hub-2026-01-31-1.log")).toContain("byte cap reached");
+  });
+});
+
+describe("the warnings' reserve of the daily cap", () => {
+  const today = "zarn-store-hub-2026-01-31.log";
+
+  it("is a fifth of the cap, 10 MiB of the default", () => {
+    expect(DAY_WARNING_RESERVE_SHARE * DAY_BYTES_CAP).toBe(10 * 1024 * 1024);
+  });
+
+  it("stops info lines short of it, keeps writing warnings and errors, and counts what it dropped", async () => {
+    const h = harness("2026-01-31T10:00:00.000Z", { dayBytesCap: 10000 });
+    h.log.init(base);
+    const log = h.log.forModule("http");
+    for (let n = 0; n < 300; n++) log.info("request", { n });
+    const infoOnly = fs.statSync(path.join(logsDir, today)).size;
+    log.warn("a warning after the flood");
+    log.error("an error after the flood");
+    await h.log.close();
+    const lines = readLog(today).split("\n");
+    expect(infoOnly).toBeLessThanOrEqual(8000 + 200);
+    expect(lines.filter((line) => line.includes("info lines reached"))).toEqual([
+      expect.stringMatching(
+        /WARN {2}\[logger\] daily log byte cap for info lines reached; info lines are dropped until the next UTC day, warnings and errors go on cap=8000$/,
+      ),
+    ]);
+    expect(lines.at(-3)).toMatch(/WARN {2}\[http\] a warning after the flood$/);
+    expect(lines.at(-2)).toMatch(/ERROR \[http\] an error after the flood$/);
+
+    // The next day, the first info line is preceded by the count.
+    h.setTime("2026-02-01T00:00:01.000Z");
+    h.log.init(base);
+    log.info("a new day");
+    await h.log.close();
+    const kept = lines.filter((line) => line.includes(" request ")).length;
+    expect(readLog("zarn-store-hub-2026-02-01.log").split("\n").slice(0, 2)).toEqual([
+      `[2026-02-01T00:00:01.000Z] WARN  [logger] file logging resumed dropped=${300 - kept} reason="info share of the daily byte cap"`,
+      "[2026-02-01T00:00:01.000Z] INFO  [http] a new day",
+    ]);
+  });
+
+  it("takes its size from the logger's options", async () => {
+    const h = harness("2026-01-31T10:00:00.000Z", {
+      dayBytesCap: 10000,
+      warningReserveBytes: 9000,
+    });
+    h.log.init(base);
+    for (let n = 0; n < 50; n++) h.log.forModule("http").info("request", { n });
+    await h.log.close();
+    expect(fs.statSync(path.join(logsDir, today)).size).toBeLessThanOrEqual(1000 + 300);
+  });
+});
+
+describe("repeated info lines", () => {
+  it("are summed up per source as repeated warnings are, through the process logger too", async () => {
+    const h = harness("2026-01-31T12:00:00.000Z");
+    h.log.init(base);
+    const previous = replaceProcessLogger(h.log);
+    try {
+      const log = logger("http");
+      const from = (address: string, route: string) => ({ address, route });
+      for (let n = 0; n < 40; n++) infoRepeated(log, from("10.0.0.9", "/print"), "request", { n });
+      infoRepeated(log, from("10.0.0.8", "/print"), "request", { n: 0 });
+      // A warning of the same text is summed up on its own.
+      warnRepeated(log, from("10.0.0.9", "/print"), "request");
+      await closeLogger();
+    } finally {
+      replaceProcessLogger(previous);
+    }
+    const lines = readLog("zarn-store-hub-2026-01-31.log").trimEnd().split("\n");
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual([
+      "INFO  [http] request n=0",
+      "INFO  [http] request n=0",
+      "WARN  [http] request",
+      "INFO  [http] request n=39 address=10.0.0.9 repeated=39 windowSec=60",
+    ]);
   });
 });
 

@@ -22,6 +22,13 @@ export const DAY_FILE_SIZE_CAP = 5242880;
  */
 export const DAY_BYTES_CAP = 10 * DAY_FILE_SIZE_CAP;
 
+/**
+ * The part of the daily cap that only warnings and errors may use: info lines stop short of it,
+ * so that a flood of info lines never silences the warnings and errors of the rest of the day.
+ * A fifth of the cap (10 MiB of the default 50) unless the logger is given another.
+ */
+export const DAY_WARNING_RESERVE_SHARE = 0.2;
+
 /** After a failure of the file (a full disk), the file is opened again at most this often. */
 export const FILE_REOPEN_INTERVAL_MS = 60000;
 
@@ -66,6 +73,8 @@ export interface FileLoggerOptions {
   dayBytesCap?: number;
   /** Window of the repeated-warning summaries; `REPEAT_WINDOW_MS` by default. */
   repeatWindowMs?: number;
+  /** Bytes of the daily cap that info lines may not use; a fifth of the cap by default. */
+  warningReserveBytes?: number;
   /** Opens a day file; injected by tests that need a file which fails to take a write. */
   openDayFile?: (filePath: string) => AppendFileOpening;
 }
@@ -206,8 +215,12 @@ export function highestExistingSuffix(folder: string, dateStamp: string): number
   return highest;
 }
 
+/** The levels whose repeats are summed up. */
+type RepeatLevel = "info" | "warn";
+
 interface RepeatEntry {
   log: ModuleLogger;
+  level: RepeatLevel;
   message: string;
   fields: LogFields;
   address: string;
@@ -244,8 +257,19 @@ class RepeatedWarnings {
   }
 
   warn(log: ModuleLogger, source: RepeatSource, message: string, fields: LogFields = {}): void {
+    this.record("warn", log, source, message, fields);
+  }
+
+  /** A line of `level` that may come many times from one source; summed up as `warn` is. */
+  record(
+    level: RepeatLevel,
+    log: ModuleLogger,
+    source: RepeatSource,
+    message: string,
+    fields: LogFields = {},
+  ): void {
     const now = this.#now();
-    const prefix = `${this.#idOf(log)}\u0000${message}\u0000`;
+    const prefix = `${this.#idOf(log)}\u0000${level}\u0000${message}\u0000`;
     let id = `${prefix}${source.address}\u0000${source.route}`;
     let address = source.address;
     if (!this.#entries.has(id) && this.#entries.size >= REPEAT_SOURCES_MAX) {
@@ -259,8 +283,8 @@ class RepeatedWarnings {
       return;
     }
     if (entry) this.#summarise(id, entry);
-    log.warn(message, fields);
-    this.#entries.set(id, { log, message, fields, address, since: now, count: 0 });
+    log[level](message, fields);
+    this.#entries.set(id, { log, level, message, fields, address, since: now, count: 0 });
     this.#arm();
   }
 
@@ -279,7 +303,7 @@ class RepeatedWarnings {
   #summarise(id: string, entry: RepeatEntry): void {
     this.#entries.delete(id);
     if (entry.count === 0) return;
-    entry.log.warn(entry.message, {
+    entry.log[entry.level](entry.message, {
       ...entry.fields,
       address: entry.address,
       repeated: entry.count,
@@ -317,6 +341,8 @@ function bytesOfDay(folder: string, dateStamp: string): number {
 
 /** Why lines did not reach the file. */
 type DropReason = "daily byte cap" | "write error";
+/** Why info lines alone did not reach the file. */
+const INFO_DROP_REASON = "info share of the daily byte cap";
 
 /** The process logger's state: console output always, one open day file while a server runs. */
 export class FileLogger {
@@ -326,7 +352,12 @@ export class FileLogger {
   readonly #isTerminal: boolean;
 
   readonly #dayBytesCap: number;
+  /** Bytes of the day that info lines may fill: the cap less the warnings' reserve. */
+  readonly #infoBytesCap: number;
   readonly #repeats: RepeatedWarnings;
+  /** Info lines kept from the file since the info share ran out, and the date it did. */
+  #infoDropped = 0;
+  #infoCapDate: string | null = null;
   readonly #openDayFile: (filePath: string) => AppendFileOpening;
 
   #folder: string | null = null;
@@ -355,6 +386,9 @@ export class FileLogger {
     this.#stderr = options.stderr ?? process.stderr;
     this.#isTerminal = options.isTerminal ?? process.stdout.isTTY === true;
     this.#dayBytesCap = options.dayBytesCap ?? DAY_BYTES_CAP;
+    const reserve =
+      options.warningReserveBytes ?? Math.floor(this.#dayBytesCap * DAY_WARNING_RESERVE_SHARE);
+    this.#infoBytesCap = Math.max(0, this.#dayBytesCap - reserve);
     this.#repeats = new RepeatedWarnings(this.#now, options.repeatWindowMs ?? REPEAT_WINDOW_MS);
     this.#openDayFile = options.openDayFile ?? ((filePath) => openPrivateAppendFile(filePath));
   }
@@ -362,6 +396,11 @@ export class FileLogger {
   /** A warning that may come many times from one source; see `warnRepeated`. */
   warnRepeated(log: ModuleLogger, source: RepeatSource, message: string, fields?: LogFields): void {
     this.#repeats.warn(log, source, message, fields);
+  }
+
+  /** An info line that may come many times from one source; see `infoRepeated`. */
+  infoRepeated(log: ModuleLogger, source: RepeatSource, message: string, fields?: LogFields): void {
+    this.#repeats.record("info", log, source, message, fields);
   }
 
   /** A logger bound to one module name; holds no state of its own. */
@@ -389,11 +428,11 @@ export class FileLogger {
     const plain = formatLine(time, level, module, message, fields);
     const shown = this.#isTerminal ? colouredLine(time, level, module, message, fields) : plain;
     (level === "INFO" ? this.#stdout : this.#stderr).write(`${shown}\n`);
-    if (this.#active) this.#toFile(plain, now, time);
+    if (this.#active) this.#toFile(plain, now, time, level);
   }
 
   /** Appends one plain line to the day file, within the daily cap; else counts it as dropped. */
-  #toFile(plain: string, now: number, time: string): void {
+  #toFile(plain: string, now: number, time: string, level: LogLevel): void {
     this.#rolloverIfNeeded(now, time.slice(0, 10));
     if (!this.#stream) {
       this.#drop("write error");
@@ -401,6 +440,7 @@ export class FileLogger {
     }
     const line = `${plain}\n`;
     const bytes = Buffer.byteLength(line);
+    if (level === "INFO" && !this.#infoFits(bytes, time)) return;
     if (this.#dayBytes + bytes > this.#dayBytesCap) {
       if (this.#dropReason !== "daily byte cap") {
         // Said once, and even past the cap, so that the file tells why it stops here.
@@ -420,6 +460,34 @@ export class FileLogger {
       this.#dropReason = null;
     }
     this.#append(line, bytes);
+  }
+
+  /**
+   * Whether an info line of `bytes` still fits in the info share of the day; one that does not
+   * is counted, and the first info line of a day with room again says how many went.
+   */
+  #infoFits(bytes: number, time: string): boolean {
+    const date = time.slice(0, 10);
+    if (this.#dayBytes + bytes > this.#infoBytesCap) {
+      if (this.#infoCapDate !== date) {
+        this.#infoCapDate = date;
+        this.#notice(
+          time,
+          "daily log byte cap for info lines reached; info lines are dropped until the next UTC day, warnings and errors go on",
+          { cap: this.#infoBytesCap },
+        );
+      }
+      this.#infoDropped += 1;
+      return false;
+    }
+    if (this.#infoDropped > 0) {
+      this.#notice(time, "file logging resumed", {
+        dropped: this.#infoDropped,
+        reason: INFO_DROP_REASON,
+      });
+      this.#infoDropped = 0;
+    }
+    return true;
   }
 
   #drop(reason: DropReason): void {
@@ -655,6 +723,19 @@ export function warnRepeated(
   fields?: LogFields,
 ): void {
   processLogger.warnRepeated(log, source, message, fields);
+}
+
+/**
+ * An info line that a source may repeat without end, such as the request line of a refused
+ * request from one address to one route: summed up as `warnRepeated` sums up warnings.
+ */
+export function infoRepeated(
+  log: ModuleLogger,
+  source: RepeatSource,
+  message: string,
+  fields?: LogFields,
+): void {
+  processLogger.infoRepeated(log, source, message, fields);
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { IRouter, Request, Response } from "express";
 import { z } from "zod";
 import type { ErrorCodeEnvelope } from "../helpers/envelope.types.js";
-import { logger } from "../helpers/logger.js";
+import { logger, warnRepeated } from "../helpers/logger.js";
 import type { PairingService, SessionGrant } from "../helpers/pairing.service.js";
 import {
   type ApprovalExpectations,
@@ -208,7 +208,11 @@ export function registerPairingRoutes(app: IRouter, options: PairingRouteOptions
   function rateLimited(req: Request, res: Response, message: string): boolean {
     const address = req.socket.remoteAddress;
     if (limiter.admit(rateLimitKey(address))) return false;
-    log.warn(message, { origin: originOf(req), ip: address ?? "unknown" });
+    // A client that keeps trying writes one line a minute per address and route, not one each.
+    warnRepeated(log, { address: address ?? "unknown", route: req.path }, message, {
+      origin: originOf(req),
+      ip: address ?? "unknown",
+    });
     refuse(res, 429, "PAIRING_RATE_LIMITED", "Too many pairing attempts. Try again in a minute.");
     return true;
   }

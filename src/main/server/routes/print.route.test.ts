@@ -26,9 +26,14 @@ const { PrintQueueStore } = await import("../services/print-queue.service.js");
 const { PrinterManagerService } = await import("../services/printer-manager.service.js");
 const { PrintExecutor } = await import("../services/print-executor.service.js");
 const { createErrorHandler } = await import("../helpers/http-front.helper.js");
-const { registerPrintRoutes, PARTIAL_PRINT_MESSAGE, CANCELED_PRINT_MESSAGE } = await import(
-  "./print.route.js"
-);
+const {
+  registerPrintRoutes,
+  PARTIAL_PRINT_MESSAGE,
+  CANCELED_PRINT_MESSAGE,
+  PRINT_PAYLOAD_MAX_BYTES,
+  PAYLOAD_TOO_LARGE_MESSAGE,
+  MARKUP_TOO_LARGE_MESSAGE,
+} = await import("./print.route.js");
 type Store = InstanceType<typeof PrintQueueStore>;
 
 const TCP = { type: "TCP", host: "127.0.0.1", port: 9100 } as const;
@@ -560,6 +565,94 @@ describe("POST /print/escpos", () => {
       message: "escpos job rejected: schema invalid",
       fields: { bodyKeys: "vornPayload,idempotencyKey" },
     });
+  });
+});
+
+describe("the bound on a job's size", () => {
+  const LIMIT = 2 * 1024 * 1024;
+  /** Base64 of `size` bytes; `wrapped` breaks it into lines, as some encoders do. */
+  const payloadOf = (size: number, wrapped = false) => {
+    const text = Buffer.alloc(size, 0x41).toString("base64");
+    return wrapped ? (text.match(/.{1,76}/g) ?? []).join("\r\n") : text;
+  };
+
+  it("is 2 MiB", () => {
+    expect(PRINT_PAYLOAD_MAX_BYTES).toBe(LIMIT);
+  });
+
+  it.each([
+    { route: "/print/escpos", payload: payloadOf(LIMIT + 1), size: payloadOf(LIMIT + 1).length },
+    { route: "/print", payload: payloadOf(LIMIT + 1), size: payloadOf(LIMIT + 1).length },
+    {
+      route: "/print",
+      payload: payloadOf(LIMIT + 2, true),
+      size: payloadOf(LIMIT + 2, true).length,
+    },
+    // Unpadded: 2 MiB + 1 byte is 2796204 characters.
+    {
+      route: "/print/escpos",
+      payload: payloadOf(LIMIT + 1).replace(/=+$/, ""),
+      size: payloadOf(LIMIT + 1).replace(/=+$/, "").length,
+    },
+  ])(
+    "answers 413 to ESC/POS bytes over it on $route, storing nothing",
+    async ({ route, payload, size }) => {
+      const answer = await post(route, {
+        escposPayload: payload,
+        idempotencyKey: "big",
+        connection: TCP,
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.body).toEqual({ status: "failed", message: PAYLOAD_TOO_LARGE_MESSAGE });
+      expect(store.listJobs()).toEqual([]);
+      expect(printed()).toEqual([]);
+      const kind = route === "/print" ? "job" : "escpos job";
+      expect(lines).toContainEqual({
+        module: "print",
+        level: "warn",
+        message: `${kind} rejected: too large`,
+        fields: { size, limit: LIMIT },
+      });
+    },
+  );
+
+  it.each(["/print", "/print/escpos"])("prints a job of exactly 2 MiB on %s", async (route) => {
+    const answer = await post(route, {
+      escposPayload: payloadOf(LIMIT, true),
+      idempotencyKey: "at-limit",
+      connection: TCP,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.job?.status).toBe("completed");
+    expect(printed()[0]).toHaveLength(LIMIT);
+  });
+
+  it.each([
+    {
+      name: "markup longer than 2 MiB, before converting it",
+      markup: `<L>${"x".repeat(LIMIT)}</L>`,
+      message: MARKUP_TOO_LARGE_MESSAGE,
+      size: LIMIT + 7,
+    },
+    {
+      // Each short two-column line is padded out to the paper's 48 columns.
+      name: "markup whose receipt comes out larger than 2 MiB",
+      markup: "<L>a</L><R>b</R>\n".repeat(45000),
+      message: PAYLOAD_TOO_LARGE_MESSAGE,
+      size: undefined,
+    },
+  ])("answers 413 to $name, storing nothing", async ({ markup, message, size }) => {
+    const answer = await post("/print", {
+      vornPayload: markup,
+      idempotencyKey: "big",
+      connection: TCP,
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ status: "failed", message });
+    expect(store.listJobs()).toEqual([]);
+    const refusal = lines.find((line) => line.message === "job rejected: too large");
+    expect(refusal?.fields).toMatchObject({ limit: LIMIT, ...(size ? { size } : {}) });
+    expect(refusal?.fields?.size as number).toBeGreaterThan(LIMIT);
   });
 });
 

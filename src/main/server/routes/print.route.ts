@@ -29,6 +29,14 @@ export const ZERO_BYTES_MESSAGE = "escposPayload decoded to zero bytes";
 export const NOT_BASE64_MESSAGE = "escposPayload is not base64 text";
 /** The answer while another program holds the queue's file locked. */
 export const PRINT_QUEUE_BUSY_MESSAGE = "Print queue is busy";
+/**
+ * The most bytes one job may send to its printer. A receipt is a few kilobytes, a logo a few
+ * hundred; a job of many megabytes would hold the event loop that serves every other device
+ * while it is decoded, stored and copied, and a printer would take minutes over it.
+ */
+export const PRINT_PAYLOAD_MAX_BYTES = 2 * 1024 * 1024;
+export const PAYLOAD_TOO_LARGE_MESSAGE = `Print job is too large: at most ${PRINT_PAYLOAD_MAX_BYTES} bytes (2 MiB) may be sent to a printer`;
+export const MARKUP_TOO_LARGE_MESSAGE = `Receipt markup is too large: at most ${PRINT_PAYLOAD_MAX_BYTES} characters (2 MiB)`;
 
 /** Attempts a new job gets from a submit. */
 const SUBMIT_MAX_ATTEMPTS = 3;
@@ -60,6 +68,11 @@ export interface PrintRouteOptions {
   onQueueChanged: () => void;
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /**
+   * The most bytes a job may send; `PRINT_PAYLOAD_MAX_BYTES` by default. Tests of printers that
+   * stop reading raise it: loopback sockets buffer a few megabytes, a real printer a few kilobytes.
+   */
+  maxPayloadBytes?: number;
 }
 
 type PrintAnswer = StatusEnvelope<
@@ -88,15 +101,23 @@ function bodyKeys(body: unknown): string {
   return body !== null && typeof body === "object" ? Object.keys(body).join(",") : "";
 }
 
+/** A payload over the bound; answered 413 before anything is stored. */
+class PayloadTooLargeError extends Error {}
+
 /**
  * Standard or URL-safe base64 with optional padding; white space is ignored. Text that is not
  * base64 is refused rather than decoded leniently (which would print garbage). An empty decode
- * is refused only when `allowEmpty` is off.
+ * is refused only when `allowEmpty` is off; one over the bound before it is decoded at all.
  */
-function decodeBase64Strict(text: string, allowEmpty = false): Buffer {
+function decodeBase64Strict(text: string, allowEmpty: boolean, maxBytes: number): Buffer {
   const compact = text.replace(/\s+/g, "");
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || compact.replace(/=+$/, "").length % 4 === 1) {
+  const data = compact.replace(/=+$/, "");
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || data.length % 4 === 1) {
     throw new Error(NOT_BASE64_MESSAGE);
+  }
+  // Every 4 characters carry 3 bytes; the last group of 2 or 3 carries 1 or 2.
+  if (Math.floor((data.length * 3) / 4) > maxBytes) {
+    throw new PayloadTooLargeError(PAYLOAD_TOO_LARGE_MESSAGE);
   }
   const bytes = Buffer.from(compact, "base64");
   if (bytes.length === 0 && !allowEmpty) throw new Error(ZERO_BYTES_MESSAGE);
@@ -117,6 +138,7 @@ function originDeviceOf(req: Request): string | null {
 export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): void {
   const { printQueue, printExecutor } = options;
   const now = options.now ?? Date.now;
+  const maxPayloadBytes = options.maxPayloadBytes ?? PRINT_PAYLOAD_MAX_BYTES;
   // The job's state is stored before the hook runs; a failing listener must not change the answer.
   const onQueueChanged = () => {
     try {
@@ -270,6 +292,22 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     return undefined;
   };
 
+  /** A job over the bound: warned about (once a minute per client and route) and answered 413. */
+  const tooLarge = (
+    req: Request,
+    res: Response,
+    route: string,
+    kind: string,
+    message: string,
+    size: number,
+  ) => {
+    warnRepeated(log, sourceOf(req, route), `${kind} rejected: too large`, {
+      size,
+      limit: maxPayloadBytes,
+    });
+    refuse(res, 413, message);
+  };
+
   /** The payload's bytes; text that is no base64 is warned about and answered 400 (undefined). */
   const decodedPayload = (
     req: Request,
@@ -280,8 +318,12 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
     allowEmpty: boolean,
   ): Buffer | undefined => {
     try {
-      return decodeBase64Strict(payload, allowEmpty);
+      return decodeBase64Strict(payload, allowEmpty, maxPayloadBytes);
     } catch (error) {
+      if (error instanceof PayloadTooLargeError) {
+        tooLarge(req, res, route, kind, error.message, payload.length);
+        return undefined;
+      }
       const message = errorMessage(error, NOT_BASE64_MESSAGE);
       warnRepeated(log, sourceOf(req, route), `${kind} rejected: base64 invalid`, {
         error: message,
@@ -327,11 +369,21 @@ export function registerPrintRoutes(app: IRouter, options: PrintRouteOptions): v
         if (decoded === undefined) return;
         bytes = decoded;
       } else {
+        const markup = data.vornPayload ?? "";
+        // Bounded before it is converted: the conversion itself is what would hold the loop.
+        if (markup.length > maxPayloadBytes) {
+          tooLarge(req, res, "/print", "job", MARKUP_TOO_LARGE_MESSAGE, markup.length);
+          return;
+        }
         bytes = parseVornToEscpos(
-          data.vornPayload ?? "",
+          markup,
           data.connection?.paperWidth ?? DEFAULT_PAPER_WIDTH_MM,
           data.cut !== false,
         );
+        if (bytes.length > maxPayloadBytes) {
+          tooLarge(req, res, "/print", "job", PAYLOAD_TOO_LARGE_MESSAGE, bytes.length);
+          return;
+        }
       }
       const printerId = data.printerId ?? ADHOC_PRINTER_ID;
       log.info("job received", {

@@ -20,6 +20,8 @@ const {
   PRINT_DRAIN_BATCH_SIZE,
   PRINT_DRAIN_INTERVAL_MS,
   PRINT_DRAIN_MAX_TARGETS,
+  PRINT_DRAIN_MAX_SLOW_TARGETS,
+  PRINT_DRAIN_SLOW_ATTEMPT_MS,
 } = await import("./print-drain.service.js");
 type Store = InstanceType<typeof PrintQueueStore>;
 
@@ -396,6 +398,111 @@ describe("draining per printer", () => {
     await runDrainTick(store, executor);
     expect(executor.attempted.filter((key) => key.startsWith("b"))).toEqual(["b0", "b1", "b2"]);
     expect(executor.attempted).toHaveLength(PRINT_DRAIN_BATCH_SIZE);
+  });
+});
+
+describe("printers that do not answer", () => {
+  /** Generous on a loaded machine: the waits end as soon as the attempts are where they should. */
+  const WAIT = { timeout: 10000 };
+
+  /**
+   * An executor for which the printers at `dead` never answer: each attempt holds until the
+   * test releases it and then fails before the write after a long wait, as a connect time-out
+   * does. Every other printer prints at once.
+   */
+  function deadPrinters(target: Store, dead: (job: PrintJob) => boolean) {
+    let elapsed = 0;
+    let gate = hold();
+    const attempted: string[] = [];
+    let hanging = 0;
+    let mostHanging = 0;
+    const executor = {
+      attempted,
+      elapsed: () => elapsed,
+      hanging: () => hanging,
+      mostHanging: () => mostHanging,
+      /** Lets every held attempt fail, and holds the next ones again. */
+      release: () => {
+        const released = gate;
+        gate = hold();
+        released.release();
+      },
+      async attemptJob(job: PrintJob): Promise<PrintOutcome> {
+        attempted.push(job.idempotencyKey);
+        if (!target.claimJob(job.id)) return { kind: "busy" };
+        if (!dead(job)) {
+          target.markCompleted(job.id);
+          return { kind: "completed" };
+        }
+        hanging += 1;
+        mostHanging = Math.max(mostHanging, hanging);
+        await gate.wait;
+        hanging -= 1;
+        elapsed += PRINT_DRAIN_SLOW_ATTEMPT_MS + 1000;
+        target.markConnectFailure(job.id, "TCP connection timed out");
+        return { kind: "queued", willRetryAt: target.getJob(job.id)?.nextAttemptAt ?? clock };
+      },
+    };
+    return executor;
+  }
+
+  const tick = (executor: ReturnType<typeof deadPrinters>) =>
+    runDrainTick(store, executor, { now: () => clock, elapsed: executor.elapsed });
+
+  it("ends a printer's part of a tick at its first failure; its other jobs wait", async () => {
+    const [first, second] = enqueueAll(store, ["d1", "d2", "d3"], printerAt(1));
+    const executor = deadPrinters(store, () => true);
+    const running = tick(executor);
+    await vi.waitFor(() => expect(executor.hanging()).toBe(1), WAIT);
+    executor.release();
+    await running;
+    expect(executor.attempted).toEqual(["d1"]);
+    expect(store.getJob(first.id)?.attemptCount).toBe(1);
+    expect(store.getJob(second.id)?.attemptCount).toBe(0);
+  });
+
+  it("keeps lanes for printers that answer, however many printers do not", async () => {
+    const deadCount = PRINT_DRAIN_MAX_TARGETS + 8;
+    for (let n = 1; n <= deadCount; n++) enqueueAll(store, [`dead-${n}`], printerAt(n));
+    const executor = deadPrinters(store, (job) => job.idempotencyKey.startsWith("dead-"));
+    try {
+      // Their first attempts show that they do not answer: the lanes fill, and each fails
+      // after a long wait; the ones left over go next.
+      const learning = tick(executor);
+      await vi.waitFor(() => expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_TARGETS), WAIT);
+      executor.release();
+      await learning;
+      const rest = tick(executor);
+      await vi.waitFor(
+        () => expect(executor.hanging()).toBe(deadCount - PRINT_DRAIN_MAX_TARGETS),
+        WAIT,
+      );
+      executor.release();
+      await rest;
+
+      // Every dead printer is due again, and a good printer's job comes in behind them all.
+      clock += 60000;
+      const [good] = enqueueAll(store, ["good-1"], printerAt(200));
+      const stuck = tick(executor);
+      await vi.waitFor(() => expect(store.getJob(good.id)?.status).toBe("completed"), WAIT);
+      await vi.waitFor(() => expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_SLOW_TARGETS), WAIT);
+
+      // While they still hang, the next tick starts no dead printer and serves the good one.
+      const [again] = enqueueAll(store, ["good-2"], printerAt(200));
+      await tick(executor);
+      expect(store.getJob(again.id)?.status).toBe("completed");
+      expect(executor.hanging()).toBe(PRINT_DRAIN_MAX_SLOW_TARGETS);
+      executor.release();
+      await stuck;
+      expect(executor.mostHanging()).toBe(PRINT_DRAIN_MAX_TARGETS);
+      const deadAttempts = executor.attempted.filter((key) => key.startsWith("dead-"));
+      expect(deadAttempts).toHaveLength(deadCount + PRINT_DRAIN_MAX_SLOW_TARGETS);
+      expect(new Set(deadAttempts).size).toBe(deadCount);
+    } finally {
+      // No lane of this test may stay open for the next one.
+      executor.release();
+      executor.release();
+    }
   });
 });
 

@@ -2,9 +2,11 @@
 // failure, re-queued by an operator, or left queued by a previous run).
 //
 // Jobs are drained per target, the printer they go to: one attempt at a time for each target,
-// several targets at once, a bounded number of them in the whole process. A printer that does
-// not answer (each attempt waiting out its connect time-out) then delays only its own jobs,
-// never another printer's retries. The queue's claim still keeps every job from printing twice.
+// many targets at once, a bounded number of them in the whole process. A printer that does not
+// answer (each attempt waiting out its connect time-out) then delays only its own jobs, never
+// another printer's: its part of a tick ends at its first failure, printers known not to answer
+// may hold only part of the lanes, and the rest stay for printers that do answer. The queue's
+// claim still keeps every job from printing twice.
 import { logger } from "../helpers/logger.js";
 import type { PrintOutcome } from "./print-executor.service.js";
 import type { DueJobRef, PrintJob, PrintQueueStore } from "./print-queue.service.js";
@@ -12,12 +14,21 @@ import type { DueJobRef, PrintJob, PrintQueueStore } from "./print-queue.service
 const log = logger("print-drain");
 
 export const PRINT_DRAIN_INTERVAL_MS = 5000;
-/** Jobs attempted by one tick at most, oldest first, shared out among its targets. */
+/** Jobs attempted by one tick, oldest first, shared out among its targets (one each at least). */
 export const PRINT_DRAIN_BATCH_SIZE = 20;
 /** Targets drained at once in the whole process. */
-export const PRINT_DRAIN_MAX_TARGETS = 4;
-/** Due jobs a tick reads, oldest first, to find jobs of targets that are not drained already. */
+export const PRINT_DRAIN_MAX_TARGETS = 32;
+/**
+ * Of those, the most that targets known not to answer may hold: the others stay for targets
+ * that answer, however many printers are dead.
+ */
+export const PRINT_DRAIN_MAX_SLOW_TARGETS = 24;
+/** An attempt that failed only after this long marks its target as one that does not answer. */
+export const PRINT_DRAIN_SLOW_ATTEMPT_MS = 2000;
+/** Due jobs a tick reads, every target's oldest first, to find the targets not drained already. */
 export const PRINT_DRAIN_SCAN_LIMIT = 200;
+/** Targets remembered as not answering, at most; the oldest mark is dropped first. */
+const SLOW_MARKS_MAX = 1024;
 
 /** What a tick uses of the queue. */
 export type PrintDrainQueue = Pick<PrintQueueStore, "getDueJobRefs" | "getJob">;
@@ -28,15 +39,20 @@ export interface PrintDrainExecutor {
 }
 
 export interface PrintDrainOptions {
-  /** The clock, ms since the epoch. */
+  /** The clock, ms since the epoch: when a job is due. */
   now?: () => number;
+  /** A monotonic clock in ms: how long an attempt took. */
+  elapsed?: () => number;
 }
 
 /**
- * The targets whose jobs are being attempted now, for the whole process: a target is drained by
- * one tick at a time, whichever worker started it.
+ * The targets whose jobs are being attempted now, for the whole process (a target is drained by
+ * one tick at a time, whichever worker started it), each with whether it counts as one that
+ * does not answer.
  */
-const drainingTargets = new Set<string>();
+const drainingTargets = new Map<string, { slow: boolean }>();
+/** Targets whose last drained attempt failed only after a long wait, oldest mark first. */
+const slowTargets = new Set<string>();
 
 /**
  * The printer a job goes to: its registered printer, or for an ad-hoc job the connection it
@@ -70,32 +86,71 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "unknown error";
 }
 
+function markSlow(target: string, slow: boolean): void {
+  slowTargets.delete(target);
+  if (!slow) return;
+  slowTargets.add(target);
+  if (slowTargets.size > SLOW_MARKS_MAX) {
+    const oldest = slowTargets.values().next().value;
+    if (oldest !== undefined) slowTargets.delete(oldest);
+  }
+}
+
 /**
- * The jobs of this tick, per target: targets not being drained, in the order of their oldest due
- * job, at most as many as may still start; the batch shared out among them in turn, so a target
- * with many due jobs cannot crowd out the others.
+ * The targets this tick may start, in order: those not drained already, the ones that answer
+ * before the ones that do not, each group by its oldest due job; as many as lanes are free, and
+ * of the ones that do not answer only as many as their share leaves room for.
  */
-function planLanes(due: readonly DueJobRef[], freeTargets: number): Map<string, DueJobRef[]> {
+function admitTargets(waiting: ReadonlyMap<string, DueJobRef[]>): string[] {
+  let free = PRINT_DRAIN_MAX_TARGETS - drainingTargets.size;
+  let slowRunning = 0;
+  for (const lane of drainingTargets.values()) if (lane.slow) slowRunning += 1;
+  let slowFree = PRINT_DRAIN_MAX_SLOW_TARGETS - slowRunning;
+  const targets = [...waiting.keys()];
+  const answering = targets.filter((target) => !slowTargets.has(target));
+  const silent = targets.filter((target) => slowTargets.has(target));
+  const admitted: string[] = [];
+  for (const target of answering) {
+    if (free <= 0) return admitted;
+    admitted.push(target);
+    free -= 1;
+  }
+  for (const target of silent) {
+    if (free <= 0 || slowFree <= 0) break;
+    admitted.push(target);
+    free -= 1;
+    slowFree -= 1;
+  }
+  return admitted;
+}
+
+/**
+ * The jobs of this tick, per admitted target: every target's oldest due job, then the rest of
+ * the batch shared out among them in turn, so a target with many due jobs cannot crowd out the
+ * others.
+ */
+function planLanes(due: readonly DueJobRef[]): Map<string, DueJobRef[]> {
   const waiting = new Map<string, DueJobRef[]>();
   for (const job of due) {
     const target = drainTargetOf(job);
     if (drainingTargets.has(target)) continue;
     let jobs = waiting.get(target);
     if (!jobs) {
-      if (waiting.size >= freeTargets) continue;
       jobs = [];
       waiting.set(target, jobs);
     }
     jobs.push(job);
   }
   const lanes = new Map<string, DueJobRef[]>();
-  for (const target of waiting.keys()) lanes.set(target, []);
+  const admitted = admitTargets(waiting);
+  const batch = Math.max(PRINT_DRAIN_BATCH_SIZE, admitted.length);
+  for (const target of admitted) lanes.set(target, []);
   let taken = 0;
-  for (let round = 0; taken < PRINT_DRAIN_BATCH_SIZE; round++) {
+  for (let round = 0; taken < batch; round++) {
     let tookAny = false;
-    for (const [target, jobs] of waiting) {
-      if (taken >= PRINT_DRAIN_BATCH_SIZE) break;
-      const job = jobs[round];
+    for (const target of admitted) {
+      if (taken >= batch) break;
+      const job = waiting.get(target)?.[round];
       if (!job) continue;
       lanes.get(target)?.push(job);
       taken++;
@@ -106,20 +161,30 @@ function planLanes(due: readonly DueJobRef[], freeTargets: number): Map<string, 
   return lanes;
 }
 
-/** One target's jobs, one after another; an error ends the lane, the rest wait for a tick. */
+/**
+ * One target's jobs, one after another. The lane ends at the first attempt that did not print:
+ * the target did not answer (or broke off), and its other jobs wait for a later tick rather than
+ * each waiting out the same failure now. An error ends the lane too.
+ */
 async function drainLane(
   queue: PrintDrainQueue,
   executor: PrintDrainExecutor,
+  target: string,
   jobs: readonly DueJobRef[],
-  now: () => number,
+  clocks: Required<PrintDrainOptions>,
 ): Promise<void> {
   try {
     for (const listed of jobs) {
       // Read whole only now: an inline attempt or an operator may have finished, canceled or
       // re-scheduled the job since the tick found it. Attempt it as it is now.
       const job = queue.getJob(listed.id);
-      if (!job || !isDue(job, now())) continue;
-      await executor.attemptJob(job);
+      if (!job || !isDue(job, clocks.now())) continue;
+      const started = clocks.elapsed();
+      const outcome = await executor.attemptJob(job);
+      if (outcome.kind === "busy") continue;
+      const tookMs = clocks.elapsed() - started;
+      markSlow(target, outcome.kind !== "completed" && tookMs >= PRINT_DRAIN_SLOW_ATTEMPT_MS);
+      if (outcome.kind !== "completed") return;
     }
   } catch (error) {
     log.error("drain tick failed", { error: errorText(error) });
@@ -127,30 +192,37 @@ async function drainLane(
 }
 
 /**
- * One pass of the worker: drains the due jobs of every target that no tick drains already, each
- * target's jobs in order, each attempt finished before the target's next begins. Completes when
- * its own targets are done. Never rejects: an error ends that target's part of the pass.
+ * One pass of the worker: drains the due jobs of every target that no tick drains already (as
+ * many as lanes are free), each target's jobs in order, each attempt finished before the
+ * target's next begins. Completes when its own targets are done. Never rejects: an error ends
+ * that target's part of the pass.
  */
 export async function runDrainTick(
   queue: PrintDrainQueue,
   executor: PrintDrainExecutor,
   options: PrintDrainOptions = {},
 ): Promise<void> {
-  const freeTargets = PRINT_DRAIN_MAX_TARGETS - drainingTargets.size;
-  if (freeTargets <= 0) return;
-  const now = options.now ?? Date.now;
+  if (drainingTargets.size >= PRINT_DRAIN_MAX_TARGETS) return;
+  const clocks: Required<PrintDrainOptions> = {
+    now: options.now ?? Date.now,
+    elapsed: options.elapsed ?? (() => performance.now()),
+  };
   let lanes: Map<string, DueJobRef[]>;
   try {
-    lanes = planLanes(queue.getDueJobRefs(now(), PRINT_DRAIN_SCAN_LIMIT), freeTargets);
+    lanes = planLanes(
+      queue.getDueJobRefs(clocks.now(), PRINT_DRAIN_SCAN_LIMIT, PRINT_DRAIN_BATCH_SIZE),
+    );
   } catch (error) {
     log.error("drain tick failed", { error: errorText(error) });
     return;
   }
   const running: Promise<void>[] = [];
   for (const [target, jobs] of lanes) {
-    drainingTargets.add(target);
+    drainingTargets.set(target, { slow: slowTargets.has(target) });
     running.push(
-      drainLane(queue, executor, jobs, now).finally(() => drainingTargets.delete(target)),
+      drainLane(queue, executor, target, jobs, clocks).finally(() =>
+        drainingTargets.delete(target),
+      ),
     );
   }
   await Promise.all(running);

@@ -377,7 +377,8 @@ describe("PrintQueueStore jobs", () => {
     const waiting = store.getJob(due[0].id)!;
     expect(store.getDueJobs(clock, 100).map((j) => j.id)).not.toContain(waiting.id);
     expect(store.getDueJobs(waiting.nextAttemptAt!, 100)[0].id).toBe(waiting.id);
-    // The light form names the same jobs in the same order, without their payloads.
+    // The light form names the same jobs, without their payloads; with one printer, in the
+    // same order.
     for (const at of [clock, waiting.nextAttemptAt!]) {
       expect(store.getDueJobRefs(at, 100)).toEqual(
         store
@@ -385,6 +386,27 @@ describe("PrintQueueStore jobs", () => {
           .map(({ id, printerId, connection }) => ({ id, printerId, connection })),
       );
     }
+  });
+
+  it("gives the drain every printer's oldest due job before any printer's second", () => {
+    const tcp = (port: number) => ({ type: "TCP" as const, host: "127.0.0.1", port });
+    const keys: string[] = [];
+    const add = (printerId: string, key: string, connection?: ReturnType<typeof tcp>) => {
+      store.enqueue(printerId, "AAEC", key, null, 3, connection ?? null);
+      keys.push(key);
+      clock += 1;
+    };
+    for (let n = 0; n < 30; n++) add("adhoc", `backlog-${n}`, tcp(9100));
+    add("p1", "p1-a");
+    add("adhoc", "other-a", tcp(9101));
+    add("p1", "p1-b");
+    const order = (limit: number, perPrinter?: number) => {
+      const byId = new Map(store.getDueJobs(clock, 100).map((job) => [job.id, job.idempotencyKey]));
+      return store.getDueJobRefs(clock, limit, perPrinter).map((ref) => byId.get(ref.id));
+    };
+    expect(order(5)).toEqual(["backlog-0", "p1-a", "other-a", "backlog-1", "p1-b"]);
+    expect(order(100, 2)).toEqual(["backlog-0", "p1-a", "other-a", "backlog-1", "p1-b"]);
+    expect(order(100)).toHaveLength(keys.length);
   });
 
   it("lists newest first, by status or statuses, within the limit", () => {

@@ -1,6 +1,8 @@
 // Durable print queue: one SQLite file per store, one row per accepted job, keyed by
 // the submitting app's idempotency key. Every state change is one guarded UPDATE, so
 // the routes, the executor and the drain worker can share rows without double prints.
+// Finished jobs are deleted once they are older than the console says jobs are kept
+// (print-retention.service).
 import { randomUUID } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
@@ -513,16 +515,28 @@ export class PrintQueueStore {
   }
 
   /**
-   * The same jobs as `getDueJobs`, without their payloads: what the drain worker needs to find
-   * each job's printer before it reads the job whole.
+   * The jobs that `getDueJobs` would give, without their payloads, taken printer by printer: the
+   * oldest due job of every printer (a registered printer, or one connection of ad-hoc jobs)
+   * first, oldest first, then the second of each, and so on, at most `perPrinter` of any one.
+   * What the drain worker needs to find each job's printer before it reads the job whole; a
+   * printer with a long backlog never hides another printer's jobs from it.
    */
-  getDueJobRefs(now: number = this.#now(), limit = 20): DueJobRef[] {
+  getDueJobRefs(now: number = this.#now(), limit = 20, perPrinter = limit): DueJobRef[] {
     const rows = this.#statement(
-      `SELECT id, printer_id, connection_json FROM print_jobs
-       WHERE status = ? AND attempt_count < max_attempts
-         AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
-       ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-    ).all("queued", now, limit) as Pick<PrintJobRow, "id" | "printer_id" | "connection_json">[];
+      `SELECT id, printer_id, connection_json FROM (
+         SELECT id, printer_id, connection_json, created_at, rowid AS row_order,
+                ROW_NUMBER() OVER (
+                  PARTITION BY printer_id, connection_json ORDER BY created_at, rowid
+                ) AS rank
+           FROM print_jobs
+          WHERE status = ? AND attempt_count < max_attempts
+            AND (next_attempt_at IS NULL OR next_attempt_at <= ?))
+        WHERE rank <= ?
+        ORDER BY rank ASC, created_at ASC, row_order ASC LIMIT ?`,
+    ).all("queued", now, perPrinter, limit) as Pick<
+      PrintJobRow,
+      "id" | "printer_id" | "connection_json"
+    >[];
     return rows.map((row) => ({
       id: row.id,
       printerId: row.printer_id,
@@ -619,6 +633,24 @@ export class PrintQueueStore {
     );
     log.info("test recorded", { id, printerId });
     return this.getJob(id)!;
+  }
+
+  /**
+   * Deletes at most `limit` finished jobs (completed, failed or canceled) created before
+   * `cutoff`, oldest first; answers how many went. A job that may still print is never touched.
+   */
+  deleteFinishedBefore(cutoff: number, limit: number): number {
+    return this.#run(
+      `DELETE FROM print_jobs WHERE rowid IN (
+         SELECT rowid FROM print_jobs
+          WHERE status IN (?, ?, ?) AND created_at < ?
+          ORDER BY created_at ASC LIMIT ?)`,
+      "completed",
+      "failed",
+      "canceled",
+      cutoff,
+      limit,
+    ).changes;
   }
 
   /** Jobs waiting or printing. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startCapturePrinter } from "../../../../test/support/capture-printer.js";
 import { RecordingPrinterDriver } from "../../../../test/support/fake-printer-drivers.js";
 import type { RecordedLogLine } from "../../../../test/support/recording-logger.js";
+import type { StoredLocalPrinter } from "./local-printer-store.service.js";
 import type {
   PrinterConnectionConfig,
   PrinterDriverFactory,
@@ -161,6 +162,130 @@ describe("PrinterManagerService registry", () => {
     copy.status = "error";
     copy.capabilities.cutter = false;
     expect(manager.get("a")).toMatchObject({ status: "offline", capabilities: { cutter: true } });
+  });
+});
+
+/** Kept printers in memory; `failSaves` makes every save throw as a full disk would. */
+function memoryKeep(initial: StoredLocalPrinter[] = []) {
+  const keep = {
+    kept: initial,
+    saves: 0,
+    failSaves: false,
+    load: () => keep.kept.map((printer) => structuredClone(printer)),
+    save: (printers: readonly StoredLocalPrinter[]) => {
+      if (keep.failSaves) throw new Error("ENOSPC: no space left on device");
+      keep.saves += 1;
+      keep.kept = printers.map((printer) => structuredClone(printer));
+    },
+  };
+  return keep;
+}
+
+const local = (id: string, connection: PrinterConnectionConfig = TCP) =>
+  registration(id, connection, { source: "local", encoding: "utf8" });
+
+describe("PrinterManagerService keeping the console's printers", () => {
+  function keeping(keep: ReturnType<typeof memoryKeep>) {
+    const reports: PrinterStatusEntry[][] = [];
+    const manager = new PrinterManagerService({
+      onStatusChanged: (report) => reports.push(report),
+      probe: { probe: async () => "online" },
+      createDriver: () => new RecordingPrinterDriver("fake"),
+      now: () => 5_000,
+      localPrinters: keep,
+    });
+    return { manager, reports };
+  }
+
+  it("reads them in with their first registration time and an unknown status, once", () => {
+    const keep = memoryKeep([
+      { registration: local("k1"), registeredAt: 1_234 },
+      { registration: local("k2", USB), registeredAt: 1_300 },
+    ]);
+    const { manager, reports } = keeping(keep);
+    expect(manager.restoreLocalPrinters()).toBe(2);
+    expect(manager.restoreLocalPrinters()).toBe(0);
+    expect(manager.list()).toEqual([
+      {
+        ...local("k1"),
+        status: "offline",
+        statusKnown: false,
+        lastPrintAt: null,
+        registeredAt: 1_234,
+      },
+      {
+        ...local("k2", USB),
+        status: "offline",
+        statusKnown: false,
+        lastPrintAt: null,
+        registeredAt: 1_300,
+      },
+    ]);
+    expect(manager.getStatusReport()).toEqual([]);
+    expect(reports).toEqual([]);
+    expect(keep.saves).toBe(0);
+  });
+
+  it("keeps exactly the console's printers as they change, and never the cloud's", () => {
+    const keep = memoryKeep();
+    const { manager } = keeping(keep);
+    manager.restoreLocalPrinters();
+    manager.register(local("k1"));
+    manager.register(registration("c1"));
+    manager.register(local("k2", SERIAL));
+    manager.register({ ...local("k1"), name: "Pass" });
+    expect(keep.kept.map((p) => [p.registration.id, p.registration.name, p.registeredAt])).toEqual([
+      ["k1", "Pass", 5_000],
+      ["k2", "Printer k2", 5_000],
+    ]);
+    expect(manager.deregister("k1")).toBe(true);
+    expect(manager.deregister("c1")).toBe(true);
+    expect(keep.kept.map((p) => p.registration.id)).toEqual(["k2"]);
+
+    // Listed by the cloud, it becomes a cloud printer and leaves the file; a list without the
+    // others never removes them.
+    manager.reconcile([cloudEntry("k2", { type: "SERIAL", connection: SERIAL })], 0);
+    expect(manager.get("k2")?.source).toBe("cloud");
+    expect(keep.kept).toEqual([]);
+    manager.register(local("k3"));
+    manager.reconcile([], Number.MAX_SAFE_INTEGER);
+    expect(manager.list().map((p) => p.id)).toEqual(["k3"]);
+  });
+
+  it("reads the file before a change made ahead of the start, so nothing kept is lost", () => {
+    const keep = memoryKeep([{ registration: local("k1"), registeredAt: 1_000 }]);
+    const { manager } = keeping(keep);
+    manager.register(local("k2", USB));
+    expect(keep.kept.map((p) => p.registration.id)).toEqual(["k1", "k2"]);
+    expect(manager.restoreLocalPrinters()).toBe(0);
+  });
+
+  it("changes nothing when the file cannot be written, and says so", () => {
+    const keep = memoryKeep();
+    const { manager, reports } = keeping(keep);
+    manager.register(local("k1"));
+    keep.failSaves = true;
+    expect(() => manager.register(local("k2"))).toThrow(
+      "Printer list could not be saved: ENOSPC: no space left on device",
+    );
+    expect(() => manager.register({ ...local("k1"), name: "Pass" })).toThrow(/could not be saved/);
+    expect(() => manager.deregister("k1")).toThrow(/could not be saved/);
+    expect(manager.list().map((p) => [p.id, p.name])).toEqual([["k1", "Printer k1"]]);
+    expect(reports).toHaveLength(1);
+    // A cloud printer needs no file.
+    expect(manager.register(registration("c1")).id).toBe("c1");
+  });
+
+  it.each([
+    ["a TCP host in another case and with blanks", TCP, { ...TCP, host: " 127.0.0.1 " }],
+    ["a serial line at another speed", SERIAL, { type: "SERIAL", path: "com3", baudRate: 19200 }],
+    ["the same USB ids", USB, { ...USB }],
+  ] as const)("finds the console printer on the same device: %s", (_case, stored, asked) => {
+    const { manager } = keeping(memoryKeep());
+    manager.register(registration("cloud-twin", stored));
+    manager.register(local("k1", stored));
+    expect(manager.findLocalPrinterFor(asked as PrinterConnectionConfig)?.id).toBe("k1");
+    expect(manager.findLocalPrinterFor({ ...TCP, port: 9101 })).toBeUndefined();
   });
 });
 

@@ -1,13 +1,17 @@
 // The printers this hub knows, by id, and what it can tell about each of them now. Printers come
 // from registrations over the LAN and in the console and from the cloud's list in every
-// heartbeat answer; the list lives in memory only. Statuses are learned from prints and from a
-// light status check after each heartbeat, and reported through the status callback.
+// heartbeat answer. The cloud's printers live in memory (every heartbeat answer brings them
+// back); the ones registered in the console are also kept in the store's data folder, since
+// nothing else would restore them after a restart. Statuses are learned from prints and from a
+// light status check after each heartbeat, and reported through the status callback; they
+// always start unknown.
 import { logger } from "../helpers/logger.js";
 import {
   type RegisterPrinterRequest,
   registerPrinterRequestSchema,
   zodErrorText,
 } from "../schemas.js";
+import type { LocalPrinterPersistence, StoredLocalPrinter } from "./local-printer-store.service.js";
 import type {
   PrinterCapabilities,
   PrinterConnectionConfig,
@@ -22,7 +26,7 @@ import type {
   RegisteredPrinter,
 } from "./printer.types.js";
 import { createPrinterDriverFactory } from "./printer-driver-choice.service.js";
-import { createPrinterProbe } from "./printer-probe.service.js";
+import { createPrinterProbe, serialKey } from "./printer-probe.service.js";
 import {
   closeQuietly,
   DEFAULT_PRINT_ATTEMPT_TIMEOUTS,
@@ -68,7 +72,12 @@ export interface PrinterManagerOptions {
   now?: () => number;
   /** Bounds on the driver steps of `print` and `testPrint`; tests shorten them. */
   sessionTimeouts?: Partial<PrintAttemptTimeouts>;
+  /** Where the console's printers are kept across restarts; in memory only when not given. */
+  localPrinters?: LocalPrinterPersistence;
 }
+
+/** The start of the error of a console registration or removal that could not be kept. */
+export const LOCAL_PRINTERS_NOT_SAVED_MESSAGE = "Printer list could not be saved";
 
 export interface ReconcileResult {
   added: string[];
@@ -115,6 +124,23 @@ function sameConnection(a: PrinterConnectionConfig, b: PrinterConnectionConfig):
   return true;
 }
 
+/**
+ * The device a connection reaches, whatever else the connection says (a serial line's speed, a
+ * host name's case): two registrations with the same key are the same printer.
+ */
+export function printerDeviceKey(connection: PrinterConnectionConfig): string {
+  switch (connection.type) {
+    case "TCP":
+      return `tcp:${connection.host.trim().toLowerCase()}:${connection.port}`;
+    case "USB":
+      return `usb:${connection.vendorId}:${connection.productId}`;
+    case "SERIAL":
+      return `serial:${serialKey(connection.path.trim())}`;
+    default:
+      return `connection:${JSON.stringify(connection)}`;
+  }
+}
+
 /** Whether two registrations agree on every field a registration writes. */
 export function sameRegistration(a: PrinterRegistration, b: PrinterRegistration): boolean {
   return (
@@ -135,6 +161,24 @@ function copyPrinter(printer: RegisteredPrinter): RegisteredPrinter {
     ...printer,
     connection: toPrinterConnectionConfig(printer.connection),
     capabilities: { ...printer.capabilities },
+  };
+}
+
+/** What is kept of a console printer across restarts. */
+function storedLocal(printer: RegisteredPrinter): StoredLocalPrinter {
+  return {
+    registration: {
+      id: printer.id,
+      name: printer.name,
+      type: printer.type,
+      connection: toPrinterConnectionConfig(printer.connection),
+      paperWidth: printer.paperWidth,
+      encoding: printer.encoding,
+      dpi: printer.dpi,
+      capabilities: { ...printer.capabilities },
+      source: "local",
+    },
+    registeredAt: printer.registeredAt,
   };
 }
 
@@ -172,6 +216,9 @@ export class PrinterManagerService {
   readonly #createDriver: PrinterDriverFactory;
   readonly #now: () => number;
   readonly #sessionTimeouts: PrintAttemptTimeouts;
+  readonly #localPrinters: LocalPrinterPersistence | null;
+  /** Whether the kept local printers were read in (before the first change that writes them). */
+  #restored = false;
 
   constructor(options: PrinterManagerOptions = {}) {
     this.#onStatusChanged = options.onStatusChanged;
@@ -179,13 +226,67 @@ export class PrinterManagerService {
     this.#createDriver = options.createDriver ?? createPrinterDriverFactory();
     this.#now = options.now ?? Date.now;
     this.#sessionTimeouts = { ...DEFAULT_PRINT_ATTEMPT_TIMEOUTS, ...options.sessionTimeouts };
+    this.#localPrinters = options.localPrinters ?? null;
+  }
+
+  /**
+   * Reads in the printers kept from the console's registrations, once; later calls do nothing.
+   * The server's start calls it before the first heartbeat. Their status starts unknown; an id
+   * registered meanwhile keeps its registration. Answers how many were read in.
+   */
+  restoreLocalPrinters(): number {
+    if (this.#restored || !this.#localPrinters) return 0;
+    this.#restored = true;
+    let restored = 0;
+    for (const kept of this.#localPrinters.load()) {
+      if (this.#printers.has(kept.registration.id)) continue;
+      this.#upsert(kept.registration, kept.registeredAt);
+      restored += 1;
+    }
+    if (restored > 0) log.info("local printers restored", { count: restored });
+    return restored;
+  }
+
+  /** The registered console printer that reaches the same device, if there is one. */
+  findLocalPrinterFor(connection: PrinterConnectionConfig): RegisteredPrinter | undefined {
+    const key = printerDeviceKey(connection);
+    for (const printer of this.#printers.values()) {
+      if (printer.source === "local" && printerDeviceKey(printer.connection) === key) {
+        return copyPrinter(printer);
+      }
+    }
+    return undefined;
   }
 
   // -------------------------------------------------------------------------------------------
   // Registry
 
+  /**
+   * Writes a registration. One that changes the kept console printers is kept first: when the
+   * file cannot be written, nothing changes and the error says so.
+   */
   register(registration: PrinterRegistration): RegisteredPrinter {
+    this.#restoreBeforeChange();
+    const existing = this.#printers.get(registration.id);
+    if (registration.source === "local" || existing?.source === "local") {
+      const registeredAt = this.#printers.get(registration.id)?.registeredAt ?? this.#now();
+      this.#saveLocal(registration.id, {
+        registration: {
+          ...registration,
+          connection: toPrinterConnectionConfig(registration.connection),
+        },
+        registeredAt,
+      });
+      const stored = this.#upsert(registration, registeredAt);
+      this.#logRegistered(stored);
+      return copyPrinter(stored);
+    }
     const stored = this.#upsert(registration);
+    this.#logRegistered(stored);
+    return copyPrinter(stored);
+  }
+
+  #logRegistered(stored: RegisteredPrinter): void {
     log.info("registered", {
       id: stored.id,
       name: stored.name,
@@ -193,7 +294,6 @@ export class PrinterManagerService {
       source: stored.source,
     });
     this.#emitStatus();
-    return copyPrinter(stored);
   }
 
   /**
@@ -203,8 +303,11 @@ export class PrinterManagerService {
   reconcile(list: unknown, since: number = this.#now()): ReconcileResult {
     const result: ReconcileResult = { added: [], updated: [], removed: [] };
     if (!Array.isArray(list)) return result;
+    this.#restoreBeforeChange();
 
     const listed = new Set<string>();
+    // Console printers that the cloud now lists: they become cloud printers and leave the file.
+    const turnedCloud: string[] = [];
     for (const entry of list) {
       const parsed = registerPrinterRequestSchema.safeParse(entry);
       if (!parsed.success) {
@@ -224,9 +327,11 @@ export class PrinterManagerService {
         existing?.capabilities ?? DEFAULT_PRINTER_FIELDS.capabilities,
       );
       if (existing && sameRegistration(existing, registration)) continue;
+      if (existing?.source === "local") turnedCloud.push(data.id);
       this.#upsert(registration);
       (existing ? result.updated : result.added).push(data.id);
     }
+    if (turnedCloud.length > 0) this.#keepLocalAfterReconcile();
 
     for (const [id, printer] of this.#printers) {
       if (printer.source !== "cloud" || listed.has(id)) continue;
@@ -246,7 +351,10 @@ export class PrinterManagerService {
     return result;
   }
 
+  /** Removes a printer; a console printer leaves the kept list first (see `register`). */
   deregister(id: string): boolean {
+    this.#restoreBeforeChange();
+    if (this.#printers.get(id)?.source === "local") this.#saveLocal(id, null);
     if (!this.#printers.has(id)) return false;
     this.#remove(id);
     log.info("deregistered", { id });
@@ -400,7 +508,7 @@ export class PrinterManagerService {
   // -------------------------------------------------------------------------------------------
   // Inside
 
-  #upsert(registration: PrinterRegistration): RegisteredPrinter {
+  #upsert(registration: PrinterRegistration, firstRegisteredAt?: number): RegisteredPrinter {
     const existing = this.#printers.get(registration.id);
     const connection = toPrinterConnectionConfig(registration.connection);
     // A result probed on the old connection says nothing about the new one.
@@ -420,11 +528,53 @@ export class PrinterManagerService {
       status: existing?.status ?? "offline",
       statusKnown: existing?.statusKnown ?? false,
       lastPrintAt: existing?.lastPrintAt ?? null,
-      registeredAt: existing?.registeredAt ?? this.#now(),
+      registeredAt: existing?.registeredAt ?? firstRegisteredAt ?? this.#now(),
     };
     this.#printers.set(registration.id, stored);
     this.#touchedAt.set(registration.id, this.#now());
     return stored;
+  }
+
+  /** A change before the server's start read the kept printers in must not write over them. */
+  #restoreBeforeChange(): void {
+    if (!this.#restored) this.restoreLocalPrinters();
+  }
+
+  /**
+   * Writes the kept console printers as they will be once `id` holds `next` (null: removed);
+   * raises, changing nothing, when the file cannot be written.
+   */
+  #saveLocal(id: string, next: StoredLocalPrinter | null): void {
+    if (!this.#localPrinters) return;
+    const kept: StoredLocalPrinter[] = [];
+    let placed = false;
+    for (const printer of this.#printers.values()) {
+      if (printer.id === id) {
+        placed = true;
+        if (next?.registration.source === "local") kept.push(next);
+        continue;
+      }
+      if (printer.source === "local") kept.push(storedLocal(printer));
+    }
+    if (!placed && next?.registration.source === "local") kept.push(next);
+    try {
+      this.#localPrinters.save(kept);
+    } catch (error) {
+      log.error("local printers not saved", { error: errorMessage(error) });
+      throw new Error(`${LOCAL_PRINTERS_NOT_SAVED_MESSAGE}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** After a reconcile took console printers over as cloud ones; a failure is only logged. */
+  #keepLocalAfterReconcile(): void {
+    if (!this.#localPrinters) return;
+    try {
+      this.#localPrinters.save(
+        [...this.#printers.values()].filter((p) => p.source === "local").map(storedLocal),
+      );
+    } catch (error) {
+      log.error("local printers not saved", { error: errorMessage(error) });
+    }
   }
 
   #remove(id: string): void {

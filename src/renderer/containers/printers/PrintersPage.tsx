@@ -29,7 +29,7 @@ import {
   useTestPrinter,
 } from "../../hooks/usePrinters";
 import { formatLocalDateTime } from "../../lib/format-time";
-import { discoveryDetail, printerStatusVariant } from "./printer-display";
+import { discoveryDetail, printerStatusVariant, registeredPrinterFor } from "./printer-display";
 import { RestartPrinterButton } from "./RestartPrinterButton";
 
 export function PrintersPage() {
@@ -91,7 +91,7 @@ export function PrintersPage() {
           }}
         />
       )}
-      {found && <DiscoveryResults found={found} onClose={() => setFound(null)} />}
+      {found && <DiscoveryResults found={found} registered={list} onClose={() => setFound(null)} />}
       <RemovalDialog
         printer={removal?.printer ?? null}
         open={removal?.open === true}
@@ -187,13 +187,17 @@ function PrinterTable({
 
 function DiscoveryResults({
   found,
+  registered,
   onClose,
 }: {
   found: readonly DiscoveredPrinter[];
+  /** The printers the host lists now; a result on one of their devices is marked, not offered. */
+  registered: readonly RegisteredPrinter[];
   onClose: () => void;
 }) {
   const { t } = useTranslation();
-  // Never disabled: the same result may be registered twice, and each press is one request.
+  // Never disabled: each press is one request, and the host answers a device it already has
+  // with the printer it has for it.
   const register = useRegisterPrinter();
   return (
     <Card>
@@ -221,24 +225,45 @@ function DiscoveryResults({
                     {discoveryDetail(printer)}
                   </span>
                 </div>
-                <Button
-                  size="sm"
-                  onClick={() =>
+                <RegisterOrMark
+                  already={registeredPrinterFor(printer, registered)}
+                  onRegister={() =>
                     register.mutate({
                       name: printer.name,
                       type: printer.type,
                       connection: printer.connection,
                     })
                   }
-                >
-                  {t("printers.discoverModal.register")}
-                </Button>
+                />
               </li>
             ))}
           </ul>
         )}
       </CardContent>
     </Card>
+  );
+}
+
+/** A discovery result's action: Register, or the mark of the printer already registered for it. */
+function RegisterOrMark({
+  already,
+  onRegister,
+}: {
+  already: RegisteredPrinter | undefined;
+  onRegister: () => void;
+}) {
+  const { t } = useTranslation();
+  if (already) {
+    return (
+      <StatusPill variant="muted" className="shrink-0">
+        {t("printers.discoverModal.registered", { name: already.name })}
+      </StatusPill>
+    );
+  }
+  return (
+    <Button size="sm" onClick={onRegister}>
+      {t("printers.discoverModal.register")}
+    </Button>
   );
 }
 

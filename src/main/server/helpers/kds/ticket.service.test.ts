@@ -329,6 +329,49 @@ describe("listActiveTickets", () => {
     expect(listActiveTickets(db, statuses)).toHaveLength(count);
   });
 
+  it("reads the items of every ticket in two queries, answering what a read per ticket gives", () => {
+    // Queries run, counted from here on: statements are compiled per database on first use.
+    const runs: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      const all = statement.all.bind(statement);
+      statement.all = ((...params: unknown[]) => {
+        runs.push(sql);
+        return all(...params);
+      }) as typeof statement.all;
+      return statement;
+    }) as typeof db.prepare;
+
+    const queriesFor = (tickets: number) => {
+      for (let n = 0; n < tickets; n++) {
+        const made = create({
+          priority: n % 3,
+          items: Array.from({ length: (n % 4) + 1 }, (_, k) =>
+            item({ name: `Dish ${k}`, note: k === 0 ? "no onions" : null, modifiers: [{ k }] }),
+          ),
+        });
+        // A line added later: its item id comes after other tickets' items.
+        if (n % 5 === 0) {
+          syncItemsForOrder(db, made.ticket.orderId, [
+            ...made.ticket.items.map((stored) => asSent(stored)),
+            item({ name: "Late fries" }),
+          ]);
+        }
+        if (n % 7 === 0) startTicket(db, made.ticket.id, now);
+      }
+      runs.length = 0;
+      const listed = listActiveTickets(db);
+      const queries = runs.length;
+      const oneByOne = listed.map((ticket) => getTicket(db, ticket.id));
+      expect(JSON.stringify(listed)).toBe(JSON.stringify(oneByOne));
+      return { queries, listed: listed.length };
+    };
+
+    expect(queriesFor(10)).toEqual({ queries: 2, listed: 10 });
+    expect(queriesFor(40)).toEqual({ queries: 2, listed: 50 });
+  });
+
   it("lists each ticket once for states named many times over", () => {
     const pending = create();
     const done = create();

@@ -113,8 +113,8 @@ type KdsStatement = Statement<unknown[]>;
 const statementCache = new WeakMap<KdsDatabase, Map<string, KdsStatement>>();
 
 /**
- * The compiled statement for `sql` on this database, compiled once: listing tickets reads
- * every ticket's items, and compiling that query anew per ticket costs more than running it.
+ * The compiled statement for `sql` on this database, compiled once: the same few statements
+ * run for every request, and compiling one costs more than running it.
  */
 function prepared(db: KdsDatabase, sql: string): KdsStatement {
   let cache = statementCache.get(db);
@@ -182,6 +182,11 @@ function toTicketResponse(row: TicketRow, items: ItemRow[]): KdsTicketResponse {
   };
 }
 
+/** `toTicketResponse` for items already in their answer form. */
+function withItems(row: TicketRow, items: KdsTicketItemResponse[]): KdsTicketResponse {
+  return { ...toTicketResponse(row, []), items };
+}
+
 function toTicketRecord(row: TicketRow): KdsTicketRecord {
   return {
     id: row.id,
@@ -204,6 +209,114 @@ function toTicketRecord(row: TicketRow): KdsTicketRecord {
     syncedAt: row.synced_at,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+  };
+}
+
+/** The item columns a ticket's answer shows, with the ticket they belong to first. */
+const ITEM_ANSWER_COLUMNS =
+  "ticket_id, uuid, order_item_uuid, name, quantity, note, modifiers, bundle_items, status";
+type ItemAnswerRow = [
+  ticketId: number,
+  uuid: string,
+  orderItemUuid: string,
+  name: string,
+  quantity: number,
+  note: string | null,
+  modifiers: string | null,
+  bundleItems: string | null,
+  status: KdsItemStatus,
+];
+
+/** The ticket columns a ticket's answer shows, with the row id first. */
+const TICKET_ANSWER_COLUMNS =
+  "id, uuid, order_number, order_uuid, station_uuid, status, priority, is_modified, " +
+  "origin_device_id, service_mode, unit_name, unit_area, customer_name, order_note, " +
+  "started_at, completed_at, created_at";
+type TicketAnswerRow = [
+  id: number,
+  uuid: string,
+  orderNumber: string,
+  orderUuid: string,
+  stationUuid: string | null,
+  status: KdsTicketStatus,
+  priority: number,
+  isModified: number,
+  originDeviceId: string | null,
+  serviceMode: string | null,
+  unitName: string | null,
+  unitArea: string | null,
+  customerName: string | null,
+  orderNote: string | null,
+  startedAt: string | null,
+  completedAt: string | null,
+  createdAt: string,
+];
+
+/** A statement that gives its rows as arrays: much cheaper than a record per row. */
+function preparedRaw(db: KdsDatabase, sql: string): KdsStatement {
+  const statement = prepared(db, sql);
+  statement.raw(true);
+  return statement;
+}
+
+/**
+ * The items of many tickets in one query, grouped by ticket (each ticket's in id order):
+ * `idsSql` selects the tickets' ids with `params`. A query per ticket would cost a round
+ * through SQLite per ticket, on the event loop that serves the LAN.
+ */
+function itemsByTicket(
+  db: KdsDatabase,
+  idsSql: string,
+  params: readonly unknown[],
+): Map<number, KdsTicketItemResponse[]> {
+  const rows = preparedRaw(
+    db,
+    `SELECT ${ITEM_ANSWER_COLUMNS} FROM store_kds_ticket_items WHERE ticket_id IN (${idsSql})
+      ORDER BY ticket_id ASC, id ASC`,
+  ).all(...params) as ItemAnswerRow[];
+  const grouped = new Map<number, KdsTicketItemResponse[]>();
+  let current: KdsTicketItemResponse[] = [];
+  let currentTicket = Number.NaN;
+  for (const row of rows) {
+    // The rows come ordered by ticket: a new list starts where the ticket changes.
+    if (row[0] !== currentTicket) {
+      currentTicket = row[0];
+      current = [];
+      grouped.set(currentTicket, current);
+    }
+    current.push({
+      id: row[1],
+      orderItemUuid: row[2],
+      name: row[3],
+      quantity: row[4],
+      note: row[5],
+      modifiers: parseList(row[6]),
+      bundleItems: parseList(row[7]),
+      status: row[8],
+    });
+  }
+  return grouped;
+}
+
+/** A ticket's answer from its answer columns; the same record as `toTicketResponse`. */
+function answerFromRow(row: TicketAnswerRow, items: KdsTicketItemResponse[]): KdsTicketResponse {
+  return {
+    id: row[1],
+    orderNumber: row[2],
+    orderId: row[3],
+    stationId: row[4],
+    status: row[5],
+    priority: row[6],
+    isModified: row[7] === 1,
+    originDeviceId: row[8],
+    serviceMode: row[9],
+    unit: row[10] ? { name: row[10], area: row[11] } : null,
+    customer: row[12] ? { firstName: row[12] } : null,
+    note: row[13],
+    items,
+    startedAt: row[14],
+    completedAt: row[15],
+    createdAt: row[16],
   };
 }
 
@@ -358,12 +471,18 @@ export function listActiveTickets(
   // keep) a statement of its own, up to the parameter limit.
   const filter = [...new Set(statuses ?? DEFAULT_LIST_STATUSES)];
   if (filter.length === 0) return [];
-  const rows = prepared(
-    db,
-    `SELECT * FROM store_kds_tickets WHERE status IN (${placeholders(filter.length)})
+  const where = `status IN (${placeholders(filter.length)})`;
+  // One transaction, so both queries read the same state of the file.
+  return db.transaction((): KdsTicketResponse[] => {
+    const rows = preparedRaw(
+      db,
+      `SELECT ${TICKET_ANSWER_COLUMNS} FROM store_kds_tickets WHERE ${where}
         ORDER BY priority DESC, created_at ASC, id ASC`,
-  ).all(...filter) as TicketRow[];
-  return rows.map((row) => toTicketResponse(row, itemsOf(db, row.id)));
+    ).all(...filter) as TicketAnswerRow[];
+    if (rows.length === 0) return [];
+    const items = itemsByTicket(db, `SELECT id FROM store_kds_tickets WHERE ${where}`, filter);
+    return rows.map((row) => answerFromRow(row, items.get(row[0]) ?? []));
+  })();
 }
 
 export function getTicket(db: KdsDatabase, ticketUuid: string): KdsTicketResponse | null {
@@ -602,13 +721,20 @@ export function checkOrderComplete(db: KdsDatabase, orderUuid: string): boolean 
 
 /** Every ticket still to upload (PENDING ones never go up), oldest row first, with versions. */
 export function getUnsyncedSyncBatch(db: KdsDatabase): KdsSyncBatch {
-  const rows = prepared(
-    db,
-    `SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?, ?)
-        ORDER BY id ASC`,
-  ).all("PREPARING", "COMPLETED", "VOIDED") as TicketRow[];
+  const where = "synced_at IS NULL AND status IN (?, ?, ?)";
+  const params = ["PREPARING", "COMPLETED", "VOIDED"];
+  const { rows, items } = db.transaction(() => {
+    const rows = prepared(db, `SELECT * FROM store_kds_tickets WHERE ${where} ORDER BY id ASC`).all(
+      ...params,
+    ) as TicketRow[];
+    const items =
+      rows.length === 0
+        ? new Map<number, KdsTicketItemResponse[]>()
+        : itemsByTicket(db, `SELECT id FROM store_kds_tickets WHERE ${where}`, params);
+    return { rows, items };
+  })();
   return {
-    tickets: rows.map((row) => toTicketResponse(row, itemsOf(db, row.id))),
+    tickets: rows.map((row) => withItems(row, items.get(row.id) ?? [])),
     versions: rows.map((row) => ({
       id: row.id,
       updatedAt: row.updated_at,
