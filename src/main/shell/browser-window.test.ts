@@ -220,6 +220,26 @@ describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
     await second.close();
   }, 120000);
 
+  it("opens the next window on an empty storage once a reset or a store switch asked for it", async () => {
+    // A profile of its own, so the storage it starts with is known.
+    const started = await startShell(env());
+    const first = started.shell.windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(started.reports).toEqual([null]), { timeout: 20000 });
+    // On disk, where the next window would read it back but for the host's clear.
+    await waitForStoredLocalStorage(profileOf(started), started.shell.console.origin, {
+      launches: "1",
+    });
+
+    started.shell.windows.clearPageStorage();
+    await first.close();
+    const second = started.shell.windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(started.reports).toEqual([null, null]), { timeout: 20000 });
+    expect(started.lines.map((line) => line.message)).toContain(
+      "the console's storage was cleared, as a reset or a store switch asked",
+    );
+    await second.close();
+  }, 120000);
+
   describe("as another account races for the launch secret", () => {
     let racer: ChildProcess | null = null;
     afterEach(() => {
