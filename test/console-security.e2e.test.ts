@@ -17,6 +17,7 @@ import { type ConsoleE2e, DEMO_PASSWORD, startConsoleE2e } from "./support/conso
 import {
   bindStore,
   callApi,
+  consoleStorageEmptied,
   openInConsole,
   signInDemo,
   storeFolder,
@@ -93,7 +94,8 @@ async function bindAgain(): Promise<void> {
 /** Confirms the open reset dialog and follows the relaunch it ends in. */
 async function resetAndFollow(answerPassword: boolean): Promise<void> {
   const reset = dialog("Reset Zarn Store Hub to a fresh install?");
-  const relaunched = e2e.followRelaunch();
+  // The old console empties its storage on the host's answer, before the relaunch ends it.
+  const relaunched = e2e.followRelaunch({ before: consoleStorageEmptied });
   await button(reset, "Yes, reset Zarn Store Hub").click();
   if (answerPassword) await confirmPassword();
   await relaunched;

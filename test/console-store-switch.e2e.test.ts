@@ -14,6 +14,7 @@ import {
   type BridgeFrames,
   bindStore,
   callApi,
+  consoleStorageEmptied,
   hubDeviceToken,
   openInConsole,
   recordBridgeFrames,
@@ -201,7 +202,7 @@ describe.skipIf(!chromiumAvailable())(
       expect((await callApi(page, "settings.getPreferences")) as object).toMatchObject({
         storeId: STORE.storeUuid,
       });
-      const relaunched = e2e.followRelaunch();
+      const relaunched = e2e.followRelaunch({ before: consoleStorageEmptied });
       await password.getByLabel("Password").fill(DEMO_PASSWORD);
       await page.keyboard.press("Enter");
       await relaunched;

@@ -43,6 +43,8 @@ export interface AccountRequestsHost extends IpcHostBase {
   readonly flows: unknown[];
   /** The relaunch tasks the reset and the switch scheduled, not yet run. */
   readonly scheduled: (() => void)[];
+  /** The window browser's profile as the reset and the switch see it: its storage clears. */
+  readonly windowProfile: { clears: number; clearPageStorage(): void };
   /** The current server handle; null while none exists. */
   server: ServerHandle | null;
 }
@@ -87,6 +89,12 @@ export async function createAccountRequestsHost(
     },
   };
   const scheduled: (() => void)[] = [];
+  const windowProfile = {
+    clears: 0,
+    clearPageStorage() {
+      windowProfile.clears += 1;
+    },
+  };
   const requireAuth = () => host.auth.requireAuth();
   const gates = authServiceGates(host.auth);
 
@@ -96,6 +104,7 @@ export async function createAccountRequestsHost(
     flowResults,
     flows,
     scheduled,
+    windowProfile,
     server: null,
   };
 
@@ -143,6 +152,7 @@ export async function createAccountRequestsHost(
       storePaths,
       audit,
       clearPasswordConfirmation: () => host.auth.clearPasswordConfirmation(),
+      clearConsoleStorage: () => windowProfile.clearPageStorage(),
       app,
       schedule: options.schedule ?? ((task) => scheduled.push(task)),
       ...(options.stopWaitMs === undefined ? {} : { stopWaitMs: options.stopWaitMs }),

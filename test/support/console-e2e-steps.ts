@@ -1,8 +1,8 @@
 // Steps that real-host console tests share over `startConsoleE2e`: a request through the page's
 // own `api`, the demo operator's sign-in through the login page, a store bound with the host's
 // setup and its server restarted, the bound store's files (its CA, its device token), the
-// frames of the page's bridge connection, and a move inside the console that keeps the page
-// (and so its memory-only stores) alive.
+// frames of the page's bridge connection, a move inside the console that keeps the page (and so
+// its memory-only stores) alive, and the page's storage emptied before a relaunch.
 //
 //   await signInDemo(e2e);
 //   await bindStore(e2e, STORE.storeUuid, { useKds: false });
@@ -11,12 +11,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page, WebSocket as PageSocket } from "playwright-core";
+import { expect } from "vitest";
 import { createSecureStoreService } from "../../src/main/services/secure-store.service.js";
 import type { ConsoleE2e } from "./console-e2e.js";
 import { DEMO_PASSWORD } from "./console-e2e.js";
 import { NO_KEYRING } from "./host-services.js";
 
 type LooseApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/**
+ * Waits for the page's local storage to be empty: what the console does once the host answers
+ * success to a factory reset or a store switch, before the relaunch ends the page. For
+ * `followRelaunch({ before })`.
+ */
+export async function consoleStorageEmptied(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate("localStorage.length"), { timeout: 30000 }).toBe(0);
+}
 
 /** One request through the page's `api`, as the console's own screens make it. */
 export function callApi(page: Page, channel: string, arg?: unknown): Promise<unknown> {

@@ -10,12 +10,14 @@
 // `zenity` stand-in (answered by `answerDialog`) and its browser opens the `xdg-open` stand-in
 // (read by `opened`); the browser sign-in's authorize pages are the fake cloud's, and a link of
 // the URL scheme reaches the host as the desktop hands it over: `launchSecond([link])` starts a
-// second copy, which gives its command line to the running one and ends. A relaunch stops the host, closes the browser context gracefully (so the
-// page's storage is written) and reopens the same profile at the new process's address; the
-// console's port is kept in the user-data folder, so the origin, and with it the page's local
-// storage, stays the same. A host started `relaunchable` may relaunch itself (a store switch, a
-// factory reset): `followRelaunch()`, armed before the action, opens the profile again on the
-// new copy, and every copy is ended by its process id when the test stops the host.
+// second copy, which gives its command line to the running one and ends. A relaunch stops the
+// host, closes the browser context once the profile has the page's local storage on disk (the
+// browser's close drops what it has not yet written) and reopens the same profile at the new
+// process's address; the console's port is kept in the user-data folder, so the origin, and
+// with it the page's local storage, stays the same. A host started `relaunchable` may relaunch
+// itself (a store switch, a factory reset): `followRelaunch()`, armed before the action, opens
+// the profile again on the new copy, and every copy is ended by its process id when the test
+// stops the host.
 //
 //   const e2e = await startConsoleE2e({ consoleRoot: (await ensureConsoleBuild()).dir });
 //   await e2e.page.getByLabel("Email").fill(e2e.demo.email);
@@ -31,6 +33,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createConfigService } from "../../src/main/services/config.service.js";
 import { createSecureStoreService } from "../../src/main/services/secure-store.service.js";
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "./browser.js";
+import { waitForStoredLocalStorage } from "./browser-local-storage.js";
 import { type CommandStandIns, createCommandStandIns } from "./command-stand-ins.js";
 import { DEMO_EMAIL, type DemoCloud, startDemoCloud } from "./fake-cloud-main.js";
 import {
@@ -126,10 +129,12 @@ export interface ConsoleE2e {
   relaunch(): Promise<void>;
   /**
    * Arms a wait for the host's own relaunch: call it before the action that relaunches. It
-   * resolves once the new copy is ready and the browser, its old context closed gracefully,
-   * is open on the new copy's console. Needs `relaunchable`.
+   * resolves once the new copy is ready and the browser, its old context closed once its
+   * storage is on disk, is open on the new copy's console. `before` runs on the old page first,
+   * once the new copy is ready (to see that the page did what it must before a relaunch).
+   * Needs `relaunchable`.
    */
-  followRelaunch(): Promise<void>;
+  followRelaunch(options?: { before?: (oldPage: Page) => Promise<void> }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -149,6 +154,23 @@ else process.exitCode = 1;
     { mode: 0o755 },
   );
   return file;
+}
+
+/**
+ * Closes the console's page once the profile has on disk what it holds in its local storage.
+ * The browser writes a page's change seconds (on a busy profile up to a minute) after the page
+ * made it, from a process of its own, and its close does not wait for that process, so a close
+ * on a busy machine would lose the change. The page goes first, with a blank one keeping the
+ * browser open: with no page of the origin left, the browser writes the origin's storage at once.
+ */
+async function closeOnceStored(profile: string, context: BrowserContext, page: Page) {
+  const [origin, held] = (await page.evaluate(
+    "[location.origin, Object.fromEntries(Object.entries(localStorage))]",
+  )) as [string, Record<string, string>];
+  await context.newPage();
+  await page.close();
+  // A page of no origin (a blank one) has no storage to keep.
+  if (origin !== "null") await waitForStoredLocalStorage(profile, origin, held);
 }
 
 async function openProfile(
@@ -237,8 +259,11 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     origin = new URL(address).origin;
     ({ context, page } = await openProfile(profile, address, options.beforeOpen));
   };
-  const stop = async () => {
-    // The context first and gracefully: the browser writes the page's storage as it closes.
+  const stop = async (keepStorage: boolean) => {
+    // The context first, once the page's storage is on disk, and gracefully.
+    if (keepStorage && context && page && !page.isClosed()) {
+      await closeOnceStored(profile, context, page);
+    }
     await context?.close();
     context = null;
     await host?.stop();
@@ -249,7 +274,7 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     await options.beforeStart?.({ root, userData });
     await start();
   } catch (error) {
-    await stop().catch(() => {});
+    await stop(false).catch(() => {});
     await demo.cloud.stop();
     fs.rmSync(root, { recursive: true, force: true });
     throw error;
@@ -304,10 +329,10 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
     hubDeviceToken: () =>
       createSecureStoreService({ folder: userData, keyring: NO_KEYRING }).getHubDeviceToken(),
     async relaunch() {
-      await stop();
+      await stop(true);
       await start();
     },
-    followRelaunch() {
+    followRelaunch(followOptions = {}) {
       const current = need(host, "host");
       if (!options.relaunchable) throw new Error("console e2e: not started relaunchable");
       const from = current.lines.length;
@@ -319,6 +344,9 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
         relaunchedCopies.push((await started).pid);
         await ready;
         const address = await addressAfter(current, from);
+        const oldPage = need(page, "page");
+        await followOptions.before?.(oldPage);
+        await closeOnceStored(profile, need(context, "browser context"), oldPage);
         await context?.close();
         context = null;
         origin = new URL(address).origin;
@@ -329,7 +357,7 @@ export async function startConsoleE2e(options: ConsoleE2eOptions): Promise<Conso
       return followed;
     },
     async close() {
-      await stop();
+      await stop(false);
       await demo.cloud.stop();
       fs.rmSync(root, { recursive: true, force: true });
     },

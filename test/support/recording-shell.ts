@@ -194,6 +194,8 @@ export class RecordingWindow implements ShellWindow {
 
 export class RecordingWindows implements ShellWindows {
   readonly created: RecordingWindow[] = [];
+  /** How often the pages' storage was asked to go before the next window. */
+  pageStorageClears = 0;
   createWindow(options: ShellWindowOptions) {
     const window = new RecordingWindow(this.created.length + 1, options);
     this.created.push(window);
@@ -204,6 +206,9 @@ export class RecordingWindows implements ShellWindows {
   }
   async closeAll() {
     for (const window of this.getAllWindows()) window.userCloses();
+  }
+  clearPageStorage() {
+    this.pageStorageClears += 1;
   }
 }
 

@@ -1,7 +1,7 @@
 // What the factory reset and the store switch share: the host state they act on, the rule that
 // a tidying step's failure is logged and the operation goes on, the tidying steps both begin
-// with (the server stop among them, which alone stops the operation when it fails), and the
-// relaunch that ends both.
+// with (the server stop among them, which alone stops the operation when it fails), the
+// console's storage cleared by the host, and the relaunch that ends both.
 import type { ModuleLogger } from "../server/helpers/logger.js";
 import type { AuditRecordInput } from "../services/audit.service.js";
 import type { ConfigService } from "../services/config.service.js";
@@ -42,6 +42,11 @@ export interface HostMaintenanceContext {
   audit: { record(input: AuditRecordInput): void; close(): void };
   /** Clears the sign-in service's password confirmation. */
   clearPasswordConfirmation(): void;
+  /**
+   * Has the console's local and session storage removed from the window browser's profile
+   * before the next window opens (the shell's `clearPageStorage`).
+   */
+  clearConsoleStorage(): void;
   app: Pick<ShellApp, "relaunch" | "exit" | "getVersion">;
   /** Runs a task on the next turn of the event loop; `setImmediate` unless a test says. */
   schedule?: (task: () => void) => void;
@@ -150,6 +155,25 @@ export async function untilRelaunch(
   } catch (error) {
     context.resumeServer();
     throw error;
+  }
+}
+
+/**
+ * After a reset or a switch that succeeded: the next start must not read back the console's
+ * storage. The page clears its own as the success answer reaches it, but the browser writes
+ * that clear to disk seconds later, from a process of its own, and the relaunch closes the
+ * browser at once: no close of the browser waits for that process, so on a busy computer the
+ * clear is lost. So the host also has the storage removed from its own browser's profile before
+ * the next window, when nothing is left running to write it back. A failure is logged and the
+ * operation goes on: the page's own clear still runs.
+ */
+export function clearConsoleStorage(context: HostMaintenanceContext, log: ModuleLogger): void {
+  try {
+    context.clearConsoleStorage();
+  } catch (error) {
+    log.warn("the console's storage could not be marked for clearing; continuing", {
+      error: messageOf(error),
+    });
   }
 }
 

@@ -241,6 +241,7 @@ export const IPC_GROUPS: readonly IpcGroupEntry[] = [
         storePaths: host.storePaths,
         audit: host.auditService,
         clearPasswordConfirmation: () => host.authService.clearPasswordConfirmation(),
+        clearConsoleStorage: () => host.shell.windows.clearPageStorage(),
         app: host.shell.app,
       },
       // Not the final stop: a reset or switch that fails before its relaunch lets the hub boot

@@ -128,6 +128,7 @@ describe("resetApp and switchStore", () => {
       "hardware id": vi.spyOn(host.hubDevice, "clearHardwareId"),
       "store folder": vi.spyOn(host.storePaths, "removeStoreFolder"),
       confirmation: vi.spyOn(host.host.auth, "clearPasswordConfirmation"),
+      "console storage": vi.spyOn(host.windowProfile, "clearPageStorage"),
       relaunch: vi.spyOn(host.app, "relaunch"),
       exit: vi.spyOn(host.app, "exit"),
     };
@@ -136,6 +137,7 @@ describe("resetApp and switchStore", () => {
       message: "Hub reset.",
     });
     runScheduled();
+    for (const [step, spy] of Object.entries(spies)) expect(spy, step).toHaveBeenCalled();
     const order = Object.entries(spies)
       .map(([step, spy]) => [step, spy.mock.invocationCallOrder[0]] as const)
       .sort((a, b) => a[1] - b[1])
@@ -155,12 +157,14 @@ describe("resetApp and switchStore", () => {
       "paired browsers": vi.spyOn(host.host.secrets, "clearPairingSessions"),
       "legacy token": vi.spyOn(host.host.secrets, "setWsToken"),
       "hardware id": vi.spyOn(host.hubDevice, "clearHardwareId"),
+      "console storage": vi.spyOn(host.windowProfile, "clearPageStorage"),
       relaunch: vi.spyOn(host.app, "relaunch"),
     };
     expect(
       await host.call("system.switchStore", { newStoreUuid: NEW_STORE, newStoreName: "Harbour" }),
     ).toEqual({ kind: "success", message: "Switching store." });
     runScheduled();
+    for (const [step, spy] of Object.entries(spies)) expect(spy, step).toHaveBeenCalled();
     const order = Object.entries(spies)
       .map(([step, spy]) => [step, spy.mock.invocationCallOrder[0]] as const)
       .sort((a, b) => a[1] - b[1])
@@ -173,6 +177,9 @@ describe("resetApp and switchStore", () => {
     ]);
     expect(spies.preferences.mock.invocationCallOrder[1]).toBeGreaterThan(
       spies["hardware id"].mock.invocationCallOrder[0],
+    );
+    expect(spies["console storage"].mock.invocationCallOrder[0]).toBeGreaterThan(
+      spies.preferences.mock.invocationCallOrder[1],
     );
     expect(spies["legacy token"]).toHaveBeenCalledWith("");
   });
@@ -268,6 +275,7 @@ describe("resetApp and switchStore", () => {
     }
     if (row.confirmed) expect(() => auth.requirePasswordConfirmed()).not.toThrow();
     else expect(() => auth.requirePasswordConfirmed()).toThrow("Password confirmation required.");
+    expect(host.windowProfile.clears).toBe(1);
   });
 
   it.each(["system.resetApp", "system.switchStore"])(
@@ -369,6 +377,7 @@ describe("resetApp and switchStore", () => {
         message: `The server could not be stopped, so nothing was changed: ${reason}`,
       });
       expect(host.scheduled).toEqual([]);
+      expect(host.windowProfile.clears).toBe(0);
       // Nothing that cannot be taken back: no row of a reset that did not happen, and the
       // enrolment in the cloud still there.
       expect(host.auditRows()).toEqual([]);
@@ -415,7 +424,27 @@ describe("resetApp and switchStore", () => {
       message: "EACCES: permission denied",
     });
     expect(host.scheduled).toEqual([]);
+    expect(host.windowProfile.clears).toBe(0);
   });
+
+  it.each(["system.resetApp", "system.switchStore"])(
+    "%s goes on to its relaunch when the console's storage cannot be marked for clearing",
+    async (channel) => {
+      vi.spyOn(host.windowProfile, "clearPageStorage").mockImplementation(() => {
+        throw new Error("EROFS: read-only file system");
+      });
+      const arg = { wipeStoreData: false, newStoreUuid: NEW_STORE, newStoreName: "" };
+      expect(await host.call(channel, arg)).toMatchObject({ kind: "success" });
+      runScheduled();
+      expect(logLines).toContainEqual(
+        expect.objectContaining({
+          level: "warn",
+          message: "the console's storage could not be marked for clearing; continuing",
+          fields: { error: "EROFS: read-only file system" },
+        }),
+      );
+    },
+  );
 
   it.each(["system.resetApp", "system.switchStore"])(
     "%s answers the gates' codes and changes nothing",
@@ -434,6 +463,7 @@ describe("resetApp and switchStore", () => {
         message: "Hub admin login required.",
       });
       expect(host.scheduled).toEqual([]);
+      expect(host.windowProfile.clears).toBe(0);
       expect(deviceDeletions()).toEqual([]);
       expect(host.host.config.get("storeId")).toBe(OWNED_STORE);
       expect(fs.existsSync(storeFolder(OWNED_STORE))).toBe(true);
@@ -454,6 +484,7 @@ describe("resetApp and switchStore", () => {
       message: "Missing destination store.",
     });
     expect(host.scheduled).toEqual([]);
+    expect(host.windowProfile.clears).toBe(0);
     expect(host.auditRows()).toEqual([]);
     expect(host.host.config.get("storeId")).toBe(OWNED_STORE);
     expect(host.host.secrets.getHubDeviceUuid()).toBe(device.uuid);

@@ -9,6 +9,7 @@ import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
   APP_TARGET_TYPE,
+  clearConsoleStorage,
   type HostMaintenanceContext,
   orNull,
   scheduleRelaunch,
@@ -35,6 +36,7 @@ export async function runReset(
   const deviceUuid = hubDevice.getCachedDeviceUuid();
 
   await untilRelaunch(context, () => wipe(context, { wipedStoreData, storeUuid, deviceUuid }));
+  clearConsoleStorage(context, log);
   scheduleRelaunch(context, log);
 }
 

@@ -8,6 +8,7 @@ import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
   APP_TARGET_TYPE,
+  clearConsoleStorage,
   type HostMaintenanceContext,
   orNull,
   scheduleRelaunch,
@@ -34,6 +35,7 @@ export async function runStoreSwitch(
   const fromStoreUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
   await untilRelaunch(context, () => rebind(context, args, { fromStoreUuid, deviceUuid }));
+  clearConsoleStorage(context, log);
   scheduleRelaunch(context, log);
 }
 

@@ -148,6 +148,25 @@ describe("the window's launch", () => {
     expect(fs.existsSync(launchPage)).toBe(false);
   });
 
+  it("removes the pages' storage, once asked, before the next window's browser starts", async () => {
+    const { windows, spawned, profileDir } = launcher();
+    const first = windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(spawned).toHaveLength(1));
+    // What the browser kept of the console's pages.
+    const localStorage = path.join(profileDir, "Default", "Local Storage", "leveldb");
+    fs.mkdirSync(localStorage, { recursive: true });
+    fs.writeFileSync(path.join(localStorage, "000003.log"), "zarn-store-hub.theme");
+    windows.clearPageStorage();
+    await first.close();
+    // Not at the close: a browser that is still ending could write it back.
+    expect(fs.existsSync(localStorage)).toBe(true);
+
+    const next = windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(spawned).toHaveLength(2));
+    expect(fs.existsSync(path.join(profileDir, "Default", "Local Storage"))).toBe(false);
+    await next.close();
+  });
+
   it("writes no launch page through a link put in the launch folder's place, and goes headless", async () => {
     const { windows, spawned, printed, lines, profileDir } = launcher();
     const elsewhere = tempFolder();
@@ -324,6 +343,97 @@ describe("the window's profile", () => {
       );
     },
   );
+
+  /** A profile as the browser leaves it: the console's storage beside its other files. */
+  function usedProfile(): string {
+    const dir = path.join(tempFolder(), "browser-profile");
+    for (const folder of ["Local Storage/leveldb", "Session Storage"]) {
+      fs.mkdirSync(path.join(dir, "Default", folder), { recursive: true, mode: 0o700 });
+    }
+    fs.writeFileSync(path.join(dir, "Default", "Local Storage", "leveldb", "000003.log"), "theme");
+    fs.writeFileSync(path.join(dir, "Default", "Session Storage", "000003.log"), "tab");
+    fs.writeFileSync(path.join(dir, "Default", "Cookies"), "cookies");
+    return dir;
+  }
+  const storageOf = (dir: string) =>
+    ["Local Storage", "Session Storage"].filter((name) =>
+      fs.existsSync(path.join(dir, "Default", name)),
+    );
+
+  it("clears the console's storage at the launch after a reset asked for it, and only then", async () => {
+    const dir = usedProfile();
+    const lines: RecordedLogLine[] = [];
+    const processes = leftBrowser(1, { profile: false, endsOn: [] }).processes;
+    const profile = new BrowserProfile({ dir, processes, log: recordingModuleLogger(lines) });
+    await profile.prepare(new Set());
+    expect(storageOf(dir)).toEqual(["Local Storage", "Session Storage"]);
+
+    profile.markStorageForClearing();
+    expect(modeOf(path.join(dir, "zarn-hub-clear-storage"))).toBe(0o600);
+    // The mark outlives this process: a relaunched copy's profile finds it.
+    await new BrowserProfile({ dir, processes, log: recordingModuleLogger(lines) }).prepare(
+      new Set(),
+    );
+    expect(storageOf(dir)).toEqual([]);
+    expect(fs.existsSync(path.join(dir, "zarn-hub-clear-storage"))).toBe(false);
+    // The browser's other files stay, and the hub's preferences are written as ever.
+    expect(fs.readFileSync(path.join(dir, "Default", "Cookies"), "utf8")).toBe("cookies");
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "Default", "Preferences"), "utf8"))).toEqual(
+      expect.objectContaining({ credentials_enable_service: false }),
+    );
+    expect(lines.map((line) => line.message)).toContain(
+      "the console's storage was cleared, as a reset or a store switch asked",
+    );
+
+    // Asked once, cleared once: what the next start writes stays.
+    fs.mkdirSync(path.join(dir, "Default", "Local Storage"));
+    await profile.prepare(new Set());
+    expect(storageOf(dir)).toEqual(["Local Storage"]);
+  });
+
+  it("clears the storage only once a browser left on the profile has ended", async () => {
+    const dir = usedProfile();
+    const seenAtSignal: string[][] = [];
+    const { processes, signals } = leftBrowser(4321, { profile: true, endsOn: ["SIGTERM"] });
+    const signal = processes.signal;
+    processes.signal = (pid, name) => {
+      seenAtSignal.push(storageOf(dir));
+      signal(pid, name);
+    };
+    const profile = new BrowserProfile({ dir, processes, leftBrowserCloseMs: 300 });
+    profile.markStorageForClearing();
+    await profile.prepare(new Set());
+    // Still there while the left browser ran: it could have written them back.
+    expect(signals).toEqual(["SIGTERM"]);
+    expect(seenAtSignal).toEqual([["Local Storage", "Session Storage"]]);
+    expect(storageOf(dir)).toEqual([]);
+  });
+
+  it("asks nothing of a profile that was never made", () => {
+    const dir = path.join(tempFolder(), "browser-profile");
+    new BrowserProfile({ dir }).markStorageForClearing();
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it("never follows a link in place of the profile's Default folder", async () => {
+    const dir = usedProfile();
+    const elsewhere = path.join(tempFolder(), "elsewhere");
+    fs.renameSync(path.join(dir, "Default"), elsewhere);
+    fs.symlinkSync(elsewhere, path.join(dir, "Default"));
+    const lines: RecordedLogLine[] = [];
+    const processes = leftBrowser(1, { profile: false, endsOn: [] }).processes;
+    const profile = new BrowserProfile({ dir, processes, log: recordingModuleLogger(lines) });
+    profile.markStorageForClearing();
+    // The launch refuses the profile as it always did; the storage behind the link stays.
+    await expect(profile.prepare(new Set())).rejects.toThrow(/is not a folder/);
+    expect(fs.existsSync(path.join(elsewhere, "Local Storage", "leveldb", "000003.log"))).toBe(
+      true,
+    );
+    expect(fs.existsSync(path.join(dir, "zarn-hub-clear-storage"))).toBe(true);
+    expect(lines.map((line) => line.message)).toContain(
+      "the console's storage could not be cleared; the next launch tries again",
+    );
+  });
 
   it("writes a launch page whose address cannot end its script", () => {
     const text = launchPageText("http://127.0.0.1:1/zarn-hub/launch#ticket=</script><b>");

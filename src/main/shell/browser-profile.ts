@@ -1,6 +1,7 @@
 // The window browser's own profile, a folder of the hub's account (0700) in the user-data
-// folder: its preferences, the launch page that hands the browser its one-time address, and the
-// browser that a killed host left running on it.
+// folder: its preferences, the launch page that hands the browser its one-time address, the
+// browser that a killed host left running on it, and the console's storage that a factory reset
+// or a store switch clears.
 //
 // The launch address holds a secret, and a command line is readable by every account of the
 // computer, so the browser is started on a file in this folder instead: a page that sends it on
@@ -13,6 +14,16 @@ import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 export const LAUNCH_FOLDER = "zarn-hub-launch";
 /** One name for every launch: the browser names its window after the page it starts on. */
 export const LAUNCH_FILE = "console.html";
+/**
+ * Left in the profile by a factory reset or a store switch: the console's storage goes before
+ * the next launch.
+ */
+export const CLEAR_STORAGE_MARK = "zarn-hub-clear-storage";
+/**
+ * Where the browser keeps the pages' local and session storage, in its "Default" profile. The
+ * console is the only origin that this profile ever shows, so the folders are the console's.
+ */
+export const PAGE_STORAGE_FOLDERS = ["Local Storage", "Session Storage"] as const;
 /** Time a left browser gets to write its profile and end before it is killed. */
 export const LEFT_BROWSER_CLOSE_MS = 15000;
 const LEFT_BROWSER_POLL_MS = 100;
@@ -179,7 +190,22 @@ export class BrowserProfile {
     ensurePrivateFolder(path.join(this.dir, LAUNCH_FOLDER));
     this.removeLaunchPage();
     await this.#closeLeftBrowser(own);
+    this.#clearMarkedStorage();
     this.#writePreferences();
+  }
+
+  /**
+   * Asks for the console's local and session storage to go before the next launch (a factory
+   * reset, a store switch). They are not removed now: the browser may still be running or
+   * ending (on a busy computer its end can outlast this host's bounded exit) and write them
+   * back, so only a launch, once any browser left on the profile has been closed, is sure that
+   * nothing can.
+   */
+  markStorageForClearing(): void {
+    // A profile that was never made holds no storage.
+    if (!fs.existsSync(this.dir)) return;
+    ensurePrivateFolder(this.dir);
+    writePrivateFile(path.join(this.dir, CLEAR_STORAGE_MARK), "");
   }
 
   writeLaunchPage(address: string): string {
@@ -209,6 +235,30 @@ export class BrowserProfile {
     this.#log.warn("the left browser did not close in time; killing it", { pid });
     processes.signal(pid, "SIGKILL");
     await this.#gone(pid, this.#closeMs);
+  }
+
+  /**
+   * Removes the console's storage when a reset or a switch asked for it. A failure keeps the
+   * mark, so the next launch tries again; this one goes on, with the page's own clear.
+   */
+  #clearMarkedStorage(): void {
+    const mark = path.join(this.dir, CLEAR_STORAGE_MARK);
+    if (!fs.existsSync(mark)) return;
+    try {
+      const folder = path.join(this.dir, "Default");
+      // The profile is this account's own (checked above); its "Default" must be a folder of
+      // it too, never a link that would take the removal elsewhere.
+      if (fs.lstatSync(folder, { throwIfNoEntry: false })) ensurePrivateFolder(folder);
+      for (const name of PAGE_STORAGE_FOLDERS) {
+        fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+      }
+      fs.rmSync(mark, { force: true });
+      this.#log.info("the console's storage was cleared, as a reset or a store switch asked");
+    } catch (error) {
+      this.#log.warn("the console's storage could not be cleared; the next launch tries again", {
+        error,
+      });
+    }
   }
 
   async #gone(pid: number, withinMs: number): Promise<boolean> {

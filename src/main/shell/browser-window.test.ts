@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { waitForStoredLocalStorage } from "../../../test/support/browser-local-storage.js";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { CHROMIUM, startXvfb, XVFB, type Xvfb } from "../../../test/support/xvfb.js";
@@ -120,6 +121,10 @@ function events(window: ShellWindow) {
   return seen;
 }
 
+/** The window browser's profile of a started shell. */
+const profileOf = (started: Started) =>
+  path.join(started.shell.paths.getUserDataPath(), "browser-profile");
+
 async function stopShells() {
   for (const started of running.splice(0)) {
     started.shell.app.exit(0);
@@ -194,6 +199,14 @@ describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
       { timeout: 20000 },
     );
     expect(first.isLoading()).toBe(false);
+    // The browser takes the page's write at once but puts it on disk seconds later, from a
+    // process of its own, and no shutdown of the browser waits for that process: on a busy
+    // machine a close right after the write loses it, whoever closes the browser. So the close
+    // waits for the write to be on disk; what it holds the host to is a close that keeps what
+    // the browser wrote (no kill) and a next window on the same storage.
+    await waitForStoredLocalStorage(profileOf(started), started.shell.console.origin, {
+      launches: "1",
+    });
 
     await first.close();
     expect(seen.at(-1)).toBe("closed");
@@ -205,7 +218,27 @@ describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
     const second = started.shell.windows.createWindow(WINDOW);
     await vi.waitFor(() => expect(started.reports).toEqual([null, "1"]), { timeout: 20000 });
     await second.close();
-  }, 60000);
+  }, 120000);
+
+  it("opens the next window on an empty storage once a reset or a store switch asked for it", async () => {
+    // A profile of its own, so the storage it starts with is known.
+    const started = await startShell(env());
+    const first = started.shell.windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(started.reports).toEqual([null]), { timeout: 20000 });
+    // On disk, where the next window would read it back but for the host's clear.
+    await waitForStoredLocalStorage(profileOf(started), started.shell.console.origin, {
+      launches: "1",
+    });
+
+    started.shell.windows.clearPageStorage();
+    await first.close();
+    const second = started.shell.windows.createWindow(WINDOW);
+    await vi.waitFor(() => expect(started.reports).toEqual([null, null]), { timeout: 20000 });
+    expect(started.lines.map((line) => line.message)).toContain(
+      "the console's storage was cleared, as a reset or a store switch asked",
+    );
+    await second.close();
+  }, 120000);
 
   describe("as another account races for the launch secret", () => {
     let racer: ChildProcess | null = null;

@@ -508,6 +508,10 @@ export class BrowserWindows implements ShellWindows {
     await Promise.all(this.getAllWindows().map((window) => window.close()));
   }
 
+  clearPageStorage(): void {
+    this.profile.markStorageForClearing();
+  }
+
   forget(window: BrowserWindow): void {
     if (!this.#windows.delete(window.id)) return;
     this.#options.forgetWindow(window.id);

@@ -136,6 +136,12 @@ export interface ShellWindows {
   getAllWindows(): ShellWindow[];
   /** Closes every window, each with its bounded time to write the page's storage. */
   closeAll(): Promise<void>;
+  /**
+   * The pages' local and session storage go from the windows' browser profile before its next
+   * window opens (a factory reset, a store switch): whatever the pages cleared themselves, or
+   * the browser wrote back as it ended.
+   */
+  clearPageStorage(): void;
 }
 
 /** The window that sent a request. */
