@@ -1,7 +1,7 @@
 // An X server of the test's own (Xvfb, no TCP listener) on a display number it picks itself,
 // for tests that show a real browser window.
-import { spawn } from "node:child_process";
 import { resolveExecutable } from "../../src/main/shell/browser-finder.js";
+import { endGroup, spawnInGroup } from "./process-group.js";
 
 export interface Xvfb {
   display: string;
@@ -13,22 +13,14 @@ export const CHROMIUM = resolveExecutable("chromium", process.env);
 
 export function startXvfb(): Promise<Xvfb> {
   if (!XVFB) throw new Error("Xvfb is not installed");
-  const child = spawn(
+  const child = spawnInGroup(
     XVFB,
     ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1400x900x24"],
     {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },
   );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        resolve();
-        return;
-      }
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
+  const stop = () => endGroup(child).then(() => undefined);
   return new Promise((resolve, reject) => {
     let text = "";
     const pipe = child.stdio[3] as NodeJS.ReadableStream;

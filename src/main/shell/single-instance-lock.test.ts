@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { spawnInGroup } from "../../../test/support/process-group.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   MAX_LOCK_MESSAGE_BYTES,
@@ -81,8 +81,10 @@ describe("single-instance lock", () => {
 
   it("takes over the socket a killed copy left behind", async () => {
     const script = `require("net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("up"))`;
-    const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-    await new Promise((resolve) => child.stdout.once("data", resolve));
+    const child = spawnInGroup(process.execPath, ["-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise((resolve) => child.stdout?.once("data", resolve));
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
     expect(fs.existsSync(socketPath)).toBe(true);
