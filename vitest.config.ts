@@ -16,8 +16,10 @@ const WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
 export default defineConfig({
   ssr: { resolve: { conditions: [...defaultServerConditions, "zarn-source"] } },
   test: {
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // A ceiling for what hangs, not a race: on a machine loaded to four times its cores a browser
+    // test of a few seconds takes several times as long.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: "forks",
     maxWorkers: WORKERS,
     // Fails the run when a process the tests started, or a port it listens on, outlives them.

@@ -194,8 +194,8 @@ describe.skipIf(skipReason !== null)(
       if (workDir) rmSync(workDir, { recursive: true, force: true });
     }, 20000);
 
-    it("writes, protects, reads, refuses, authenticates and erases a tag through pcscd", async (context) => {
-      if (busySystem) context.skip();
+    it("writes, protects, reads, refuses, authenticates and erases a tag through pcscd (skipped when another pcscd answers on the system socket)", async (context) => {
+      context.skip(busySystem, "another pcscd already answers on the system socket");
       const names: string[] = [];
       const driver = new PcscReaderDriver({
         log: recordingLogger(),

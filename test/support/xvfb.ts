@@ -11,6 +11,19 @@ export interface Xvfb {
 export const XVFB = resolveExecutable("Xvfb", process.env);
 export const CHROMIUM = resolveExecutable("chromium", process.env);
 
+/** The title of a suite that shows a real window, with the reason when it is skipped. */
+export function titleNeedingWindow(title: string): string {
+  const missing = [XVFB ? null : "Xvfb (Debian's xvfb)", CHROMIUM ? null : "chromium"].filter(
+    (name) => name !== null,
+  );
+  return missing.length === 0 ? title : `${title} (skipped: needs ${missing.join(" and ")})`;
+}
+
+/** The same for a suite that needs only the browser, found on PATH. */
+export function titleNeedingBrowser(title: string): string {
+  return CHROMIUM ? title : `${title} (skipped: needs chromium on PATH)`;
+}
+
 export function startXvfb(): Promise<Xvfb> {
   if (!XVFB) throw new Error("Xvfb is not installed");
   const child = spawnInGroup(

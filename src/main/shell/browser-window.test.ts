@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
-import { CHROMIUM, startXvfb, XVFB, type Xvfb } from "../../../test/support/xvfb.js";
+import {
+  CHROMIUM,
+  startXvfb,
+  titleNeedingWindow,
+  XVFB,
+  type Xvfb,
+} from "../../../test/support/xvfb.js";
 import type { ShellWindow, ShellWindowOptions } from "./desktop-shell.types.js";
 import { createLinuxDesktopShell, type LinuxDesktopShell } from "./linux-desktop-shell.js";
 import { createNodeShellPaths } from "./node-shell-paths.js";
@@ -125,7 +131,7 @@ describe("headless window", () => {
   });
 });
 
-describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
+describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => {
   let xvfb: Xvfb;
   let root: string;
 

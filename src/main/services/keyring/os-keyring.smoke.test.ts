@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { titleWithSkip } from "../../../../test/support/optional-binding.js";
 import { signalGroup, spawnInGroup } from "../../../../test/support/process-group.js";
 import { createSecureStoreService } from "../secure-store.service.js";
 import { createOsKeyring, KEYRING_MODULE } from "./os-keyring.js";
@@ -24,9 +25,25 @@ function moduleLoads(): boolean {
   }
 }
 
-const linuxWithModule = process.platform === "linux" && moduleLoads();
-const withSecretService =
-  linuxWithModule && onPath("dbus-run-session") && onPath("gnome-keyring-daemon");
+/** Why the keyring module cannot be tried here, or null. */
+const noModule =
+  process.platform !== "linux"
+    ? "the Secret Service is Linux's"
+    : moduleLoads()
+      ? null
+      : `${KEYRING_MODULE} is not installed or failed to load`;
+/** Why no Secret Service can be started here, or null. */
+const noSecretService =
+  noModule ??
+  (!onPath("dbus-run-session")
+    ? "needs dbus-run-session (Debian's dbus)"
+    : !onPath("gnome-keyring-daemon")
+      ? "needs gnome-keyring-daemon (Debian's gnome-keyring)"
+      : null);
+const linuxWithModule = noModule === null;
+const withSecretService = noSecretService === null;
+const WITH_SERVICE = titleWithSkip("the OS keyring against a Secret Service", noSecretService);
+const WITHOUT_SERVICE = titleWithSkip("the OS keyring without a Secret Service", noModule);
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "hub-keyring-home-"));
 const sessionEnv: NodeJS.ProcessEnv = {
@@ -82,7 +99,7 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-describe.skipIf(!withSecretService)("the OS keyring against a Secret Service", () => {
+describe.skipIf(!withSecretService)(WITH_SERVICE, () => {
   const keyring = () =>
     createOsKeyring({
       platform: "linux",
@@ -109,7 +126,7 @@ describe.skipIf(!withSecretService)("the OS keyring against a Secret Service", (
   });
 });
 
-describe.skipIf(!linuxWithModule)("the OS keyring without a Secret Service", () => {
+describe.skipIf(!linuxWithModule)(WITHOUT_SERVICE, () => {
   it("answers unavailable rather than falling back to the kernel keyring", () => {
     const answer = createOsKeyring({
       platform: "linux",
