@@ -1,3 +1,4 @@
+import os from "node:os";
 import react from "@vitejs/plugin-react";
 import { defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
@@ -10,12 +11,26 @@ const TIMED_FAULT_TESTS = [
   "test/fault/connection-flood.test.ts",
 ];
 
+// Test files at once: half the machine's cores. A browser test drives a Chromium and a hub, and
+// many files start child processes of their own, so one worker keeps more than one core busy; at
+// one worker per core the suite alone would load the machine past its cores and the slow
+// waits would be its own. `--maxWorkers` on the command line overrides it.
+const WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
+
 export default defineConfig({
   ssr: { resolve: { conditions: [...defaultServerConditions, "zarn-source"] } },
   test: {
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // A ceiling for what hangs, not a race: on a machine loaded to four times its cores a browser
+    // test of a few seconds takes several times as long.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: "forks",
+    maxWorkers: WORKERS,
+    // Fails the run when a process the tests started, or a port it listens on, outlives them.
+    globalSetup: ["test/support/suite-leak-check.ts"],
+    // `expect.poll` waits for something another process or a timer brings; its default second
+    // is too short on a loaded machine.
+    expect: { poll: { timeout: 15000 } },
     projects: [
       {
         extends: true,
@@ -24,7 +39,11 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
           exclude: ["src/renderer/**", "**/node_modules/**", ...TIMED_FAULT_TESTS],
           environment: "node",
-          setupFiles: ["test/support/isolated-app-data.ts"],
+          setupFiles: [
+            "test/support/isolated-app-data.ts",
+            "test/support/process-group-cleanup.ts",
+            "test/support/wait-defaults.ts",
+          ],
         },
       },
       {
@@ -36,7 +55,11 @@ export default defineConfig({
           name: "timed",
           include: TIMED_FAULT_TESTS,
           environment: "node",
-          setupFiles: ["test/support/isolated-app-data.ts"],
+          setupFiles: [
+            "test/support/isolated-app-data.ts",
+            "test/support/process-group-cleanup.ts",
+            "test/support/wait-defaults.ts",
+          ],
           fileParallelism: false,
         },
       },
@@ -48,7 +71,7 @@ export default defineConfig({
           root: ".",
           include: ["src/renderer/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
-          setupFiles: ["src/renderer/testing/setup.ts"],
+          setupFiles: ["test/support/wait-defaults.ts", "src/renderer/testing/setup.ts"],
         },
       },
     ],

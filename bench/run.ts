@@ -7,11 +7,14 @@
 //                                       logs, host)
 //   npm run bench -- --profile          also writes a CPU profile of the print path's hub
 //
-// The exit status is 1 when a correctness check failed (bytes at the printers, frames lost) or
-// the run went over its time limit; a missed speed target is reported, not failed.
+// The exit status is 1 when a correctness check failed (bytes at the printers, frames lost), a
+// benchmark failed or went over its own time limit, or the run went over its limit; a missed
+// speed target is reported, not failed. Whatever happens, the figures of the benchmarks that
+// finished are printed and written, and one that did not is named in the checks.
 import path from "node:path";
 import { FileLogger, replaceProcessLogger } from "../src/main/server/helpers/logger.js";
 import { REPO_ROOT } from "../test/support/hub-child.js";
+import { killAllGroups } from "../test/support/process-group.js";
 import { runBridgeBench } from "./bridge.bench.js";
 import { runConsoleBench } from "./console.bench.js";
 import { runConsoleListsBench } from "./console-lists.bench.js";
@@ -26,10 +29,23 @@ import { runRelayBench } from "./relay.bench.js";
 import { runSecretsBench } from "./secrets.bench.js";
 import { runStartBench } from "./start.bench.js";
 import { buildChildEntries } from "./support/children.js";
-import { type BenchReport, machineFacts, renderReport, writeReport } from "./support/report.js";
+import {
+  type BenchReport,
+  loadAverage,
+  machineFacts,
+  renderReport,
+  writeReport,
+} from "./support/report.js";
 import type { BenchCheck, BenchOutcome, BenchRow } from "./support/rows.js";
 
-const RUN_LIMIT_MS = 5 * 60 * 1000;
+/**
+ * One benchmark's limit: one that goes past it is reported as timed out and the run goes on
+ * with the next. A benchmark that computes in this process without waiting (converter, kds)
+ * cannot be stopped mid-way; those take seconds.
+ */
+const BENCH_LIMIT_MS = 4 * 60 * 1000;
+/** The whole run's limit; past it the figures so far are reported and the run ends. */
+const RUN_LIMIT_MS = 20 * 60 * 1000;
 const RESULTS_DIR = path.join(REPO_ROOT, "bench", "results");
 const ALL = [
   "converter",
@@ -60,12 +76,6 @@ function chosen(argv: readonly string[]): Set<BenchName> {
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
 async function main(): Promise<number> {
-  const watchdog = setTimeout(() => {
-    progress(`over the ${RUN_LIMIT_MS / 60000} minute limit; giving up`);
-    process.exit(1);
-  }, RUN_LIMIT_MS);
-  watchdog.unref();
-
   const argv = process.argv.slice(2);
   const names = chosen(argv);
   const profileDir = path.join(RESULTS_DIR, "profiles");
@@ -77,39 +87,115 @@ async function main(): Promise<number> {
   replaceProcessLogger(new FileLogger({ stdout: silent, stderr: silent }));
 
   const startedAt = new Date();
+  const loadBefore = loadAverage();
   const rows: BenchRow[] = [];
   const checks: BenchCheck[] = [];
   const take = (outcome: BenchOutcome) => {
     rows.push(...outcome.rows);
     checks.push(...outcome.checks);
   };
+  let reported = false;
+  const report = (): number => {
+    reported = true;
+    const finished: BenchReport = {
+      startedAt: startedAt.toISOString(),
+      durationMs: Date.now() - startedAt.getTime(),
+      machine: machineFacts(),
+      load: { before: loadBefore, after: loadAverage() },
+      rows,
+      checks,
+    };
+    process.stdout.write(`${renderReport(finished)}\n`);
+    const file = writeReport(finished, RESULTS_DIR);
+    process.stdout.write(`\nWritten to ${path.relative(REPO_ROOT, file)}\n`);
+    if (hubNodeOptions.length > 0) {
+      process.stdout.write(
+        `CPU profile of the print path's hub in ${path.relative(REPO_ROOT, profileDir)}\n`,
+      );
+    }
+    return checks.every((check) => check.ok) ? 0 : 1;
+  };
+  let running = "the build";
+  const watchdog = setTimeout(() => {
+    progress(`over the run's ${RUN_LIMIT_MS / 60000} minute limit during ${running}; giving up`);
+    checks.push({
+      benchmark: running,
+      check: `the run ended within ${RUN_LIMIT_MS / 60000} minutes`,
+      ok: false,
+      detail: "timed out; the benchmarks after it did not run",
+    });
+    killAllGroups();
+    if (!reported) report();
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  watchdog.unref();
+
+  /**
+   * Runs one benchmark within its limit. One that fails or times out is named in the checks,
+   * its child processes are killed, and null lets the run go on with the next.
+   */
+  const measure = async <T extends BenchOutcome>(
+    name: BenchName,
+    label: string,
+    run: () => T | Promise<T>,
+  ): Promise<T | null> => {
+    progress(label);
+    running = name;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<"timed out">((resolve) => {
+      timer = setTimeout(() => resolve("timed out"), BENCH_LIMIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([Promise.resolve().then(run), limit]);
+      if (outcome !== "timed out") {
+        take(outcome);
+        return outcome;
+      }
+      progress(`${name} went over its ${BENCH_LIMIT_MS / 60000} minute limit; going on`);
+      checks.push({
+        benchmark: name,
+        check: `finished within ${BENCH_LIMIT_MS / 60000} minutes`,
+        ok: false,
+        detail: "timed out; its figures are missing",
+      });
+    } catch (error) {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      progress(`${name} failed: ${text}`);
+      checks.push({
+        benchmark: name,
+        check: "ran to its end",
+        ok: false,
+        detail: `failed: ${error instanceof Error ? error.message : String(error)}`,
+      });
+    } finally {
+      clearTimeout(timer);
+      // What a benchmark that failed or timed out left running must not load the next ones.
+      killAllGroups();
+    }
+    return null;
+  };
 
   progress("building the child processes");
   const entries = await buildChildEntries();
   if (names.has("converter")) {
-    progress("converter");
-    take(runConverterBench());
+    await measure("converter", "converter", () => runConverterBench());
   }
   if (names.has("kds")) {
-    progress("kds (10000 tickets)");
-    take(runKdsBench());
+    await measure("kds", "kds (10000 tickets)", () => runKdsBench());
   }
   if (names.has("secrets")) {
-    progress("secrets (28 MB file)");
-    take(await runSecretsBench());
+    await measure("secrets", "secrets (28 MB file)", () => runSecretsBench());
   }
   let bareRss: number | null = null;
   if (names.has("start")) {
-    progress("start");
-    const outcome = await runStartBench(entries);
-    bareRss = outcome.bareRss;
-    take(outcome);
+    const outcome = await measure("start", "start", () => runStartBench(entries));
+    bareRss = outcome?.bareRss ?? null;
   }
   if (names.has("print")) {
-    progress("print path (2000 jobs)");
-    const outcome = await runPrintPathBench(entries, hubNodeOptions);
-    take(outcome);
-    if (bareRss !== null) {
+    const outcome = await measure("print", "print path (2000 jobs)", () =>
+      runPrintPathBench(entries, hubNodeOptions),
+    );
+    if (outcome && bareRss !== null) {
       take(
         memoryRows({
           hubAfterStart: outcome.rssAfterStart,
@@ -124,46 +210,31 @@ async function main(): Promise<number> {
     take(await runPrintBoundsBench(entries));
   }
   if (names.has("relay")) {
-    progress("relay (100 clients, 1000 frames)");
-    take(await runRelayBench(entries));
+    await measure("relay", "relay (100 clients, 1000 frames)", () => runRelayBench(entries));
   }
   if (names.has("logs")) {
-    progress("logs (tail of a 5 MiB file during a print burst)");
-    take(await runLogsBench());
+    await measure("logs", "logs (tail of a 5 MiB file during a print burst)", () => runLogsBench());
   }
   if (names.has("console")) {
-    progress("console first screen (20 cold loads of each entry)");
-    take(await runConsoleBench());
-  }
-  if (names.has("bridge")) {
-    progress("window bridge round trip (10 callers)");
-    take(await runBridgeBench());
-  }
-  if (names.has("console-lists")) {
-    progress("console lists (10000 log lines and jobs, 1000 polls)");
-    take(await runConsoleListsBench());
-  }
-  if (names.has("host")) {
-    progress("desktop host start (no display, then a window)");
-    take(await runHostStartBench(entries));
-  }
-
-  const report: BenchReport = {
-    startedAt: startedAt.toISOString(),
-    durationMs: Date.now() - startedAt.getTime(),
-    machine: machineFacts(),
-    rows,
-    checks,
-  };
-  process.stdout.write(`${renderReport(report)}\n`);
-  const file = writeReport(report, RESULTS_DIR);
-  process.stdout.write(`\nWritten to ${path.relative(REPO_ROOT, file)}\n`);
-  if (hubNodeOptions.length > 0) {
-    process.stdout.write(
-      `CPU profile of the print path's hub in ${path.relative(REPO_ROOT, profileDir)}\n`,
+    await measure("console", "console first screen (20 cold loads of each entry)", () =>
+      runConsoleBench(),
     );
   }
-  return checks.every((check) => check.ok) ? 0 : 1;
+  if (names.has("bridge")) {
+    await measure("bridge", "window bridge round trip (10 callers)", () => runBridgeBench());
+  }
+  if (names.has("console-lists")) {
+    await measure("console-lists", "console lists (10000 log lines and jobs, 1000 polls)", () =>
+      runConsoleListsBench(),
+    );
+  }
+  if (names.has("host")) {
+    await measure("host", "desktop host start (no display, then a window)", () =>
+      runHostStartBench(entries),
+    );
+  }
+  clearTimeout(watchdog);
+  return report();
 }
 
 main().then(

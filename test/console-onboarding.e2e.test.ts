@@ -5,7 +5,7 @@
 // Hub" enrols the bound store again, whichever store was picked on the way. One host, with a
 // short heartbeat interval, and one browser profile serve the whole file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { type CapturePrinter, startCapturePrinter } from "./support/capture-printer.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { type ConsoleE2e, startConsoleE2e } from "./support/console-e2e.js";
@@ -50,7 +50,8 @@ async function walkToReady(onConnect: () => Promise<void> = async () => {}): Pro
   await page.getByRole("button", { name: "Finish setup" }).waitFor();
 }
 
-describe.skipIf(!chromiumAvailable())("the setup wizard and the dashboard on the real host", () => {
+const SUITE = titleNeedingChromium("the setup wizard and the dashboard on the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     printer = await startCapturePrinter();
     e2e = await startConsoleE2e({

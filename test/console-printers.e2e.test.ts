@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PrintQueueStore } from "../src/main/server/services/print-queue.service.js";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { type CapturePrinter, startCapturePrinter } from "./support/capture-printer.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { type ConsoleE2e, signInAndBind, startConsoleE2e } from "./support/console-e2e.js";
@@ -91,7 +91,8 @@ async function jobStatusesUnder(filter: string): Promise<string[]> {
   return table.locator("tbody tr td:nth-child(3)").allInnerTexts();
 }
 
-describe.skipIf(!chromiumAvailable())("the printer pages of the console on the real host", () => {
+const SUITE = titleNeedingChromium("the printer pages of the console on the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     const build = await ensureConsoleBuild();
     printer = await startCapturePrinter({ host: PRINTER_HOST });

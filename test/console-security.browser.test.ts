@@ -863,6 +863,25 @@ describe("the security tab by keyboard and as a person sees it", () => {
     expect(tab.bridge.count("social.link")).toBe(1);
   });
 
+  it("gives the focus back to Connect also when the sign-in's first answer outlasts a frame", async () => {
+    const tab = await openSecurity({}, (t) => {
+      t.bridge.script("social.link", "deferred");
+    });
+    const { page } = tab;
+    await button(row(page, "GOOGLE"), "Connect").focus();
+    await page.keyboard.press("Enter");
+    await poll(() => tab.bridge.count("social.link")).toBe(1);
+    // The browser takes the focus off the disabled button at a rendering update.
+    await page.evaluate(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
+    );
+    tab.bridge.settle("social.link", { value: PASSWORD_REQUIRED });
+    await appear(dialog(page, PASSWORD));
+    await page.keyboard.press("Escape");
+    await poll(() => page.getByRole("dialog").count()).toBe(0);
+    await poll(() => focusedControl(tab).then((focus) => focus.name)).toBe("Connect");
+  });
+
   it("passes the checks at both sizes: the tab, each step of the setup and every dialog", async () => {
     const tab = await openSecurity({
       hasPassword: false,

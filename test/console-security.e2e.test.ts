@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { type ConsoleE2e, DEMO_PASSWORD, startConsoleE2e } from "./support/console-e2e.js";
 import {
@@ -101,7 +101,8 @@ async function resetAndFollow(answerPassword: boolean): Promise<void> {
   await relaunched;
 }
 
-describe.skipIf(!chromiumAvailable())("the security and danger zone tabs on the real host", () => {
+const SUITE = titleNeedingChromium("the security and danger zone tabs on the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     e2e = await startConsoleE2e({
       consoleRoot: (await ensureConsoleBuild()).dir,

@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { type ConsoleE2e, startConsoleE2e } from "./support/console-e2e.js";
 import {
@@ -90,7 +90,8 @@ async function openTab(tab: string): Promise<void> {
 
 const tabName = (tab: string) => tab.charAt(0).toUpperCase() + tab.slice(1);
 
-describe.skipIf(!chromiumAvailable())("the settings page on the real host", () => {
+const SUITE = titleNeedingChromium("the settings page on the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     e2e = await startConsoleE2e({
       consoleRoot: (await ensureConsoleBuild()).dir,
@@ -151,7 +152,7 @@ describe.skipIf(!chromiumAvailable())("the settings page on the real host", () =
     ).rejects.toThrow();
   }, 60000);
 
-  it("pairs a browser that redeems a code over HTTPS, shows it active, and revokes it", async (context) => {
+  it("pairs a browser that redeems a code over HTTPS, shows it active, and revokes it (skipped while the host has no handler for the pairing requests)", async (context) => {
     const page = e2e.page;
     // The pairing requests may not be plugged into this host yet.
     context.skip(

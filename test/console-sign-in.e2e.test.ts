@@ -8,7 +8,7 @@
 // the fake cloud's account model is changed between the steps.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSecureStoreService } from "../src/main/services/secure-store.service.js";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import {
   type ConsoleE2e,
@@ -83,7 +83,8 @@ async function browserRoundTrip(authorize: URL): Promise<string> {
   return JSON.parse(target![1]) as string;
 }
 
-describe.skipIf(!chromiumAvailable())("signing in to the console of the real host", () => {
+const SUITE = titleNeedingChromium("signing in to the console of the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     const build = await ensureConsoleBuild();
     e2e = await startConsoleE2e({

@@ -7,7 +7,7 @@
 // with an empty local storage on the store list, from which the new store goes to its wizard.
 // One host (relaunched by the switch) and one browser profile serve the whole file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import { type ConsoleE2e, DEMO_PASSWORD, startConsoleE2e } from "./support/console-e2e.js";
 import {
@@ -65,7 +65,7 @@ async function localStorageKeys(): Promise<string[]> {
 }
 
 describe.skipIf(!chromiumAvailable())(
-  "the store switch and the pairing code on the real host",
+  titleNeedingChromium("the store switch and the pairing code on the real host"),
   () => {
     beforeAll(async () => {
       e2e = await startConsoleE2e({

@@ -12,7 +12,7 @@ import type { WebSocket as PageSocket } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_SCRIPT_PATH } from "../src/bridge/page-messaging.protocol.js";
 import { createSecureStoreService } from "../src/main/services/secure-store.service.js";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { type CapturePrinter, startCapturePrinter } from "./support/capture-printer.js";
 import { ensureConsoleBuild } from "./support/console-build.js";
 import {
@@ -87,7 +87,8 @@ async function health(): Promise<number> {
 
 const hashOf = () => new URL(e2e.page.url()).hash;
 
-describe.skipIf(!chromiumAvailable())("the console served by the real host", () => {
+const SUITE = titleNeedingChromium("the console served by the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     const build = await ensureConsoleBuild();
     printer = await startCapturePrinter();

@@ -6,7 +6,7 @@
 //
 // Needs root, iproute2, avahi-daemon, avahi-utils and dbus-daemon; skipped otherwise (a failure
 // instead under ZARN_TEST_REQUIRE_BINDINGS=1, where CI has installed them all).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUIRE_BINDINGS_ENV, titleWithSkip } from "./support/optional-binding.js";
+import { signalGroup, spawnInGroup } from "./support/process-group.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -181,7 +182,7 @@ describe.skipIf(reason !== null)(
 
     const ip = (...args: string[]) => execFileSync("ip", args, { stdio: "pipe" });
     const inPeer = (command: string[], env: Record<string, string> = {}) => {
-      const child = spawn("ip", ["netns", "exec", peerNs, ...command], {
+      const child = spawnInGroup("ip", ["netns", "exec", peerNs, ...command], {
         env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus, ...env },
         stdio: ["pipe", "pipe", "pipe"],
       });
@@ -255,9 +256,8 @@ describe.skipIf(reason !== null)(
     }, 30000);
 
     afterAll(() => {
-      for (const child of children) {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      }
+      // Each child's whole group: tsx's script, the shell's avahi, whatever outlived its leader.
+      for (const child of children) signalGroup(child, "SIGKILL");
       if (namespacesMade) {
         for (const ns of [hubNs, peerNs]) {
           try {
@@ -284,7 +284,7 @@ describe.skipIf(reason !== null)(
       const peer = lineWatcher(browse, parseBrowseLine);
       browse.stderr?.on("data", () => {});
 
-      const hub = spawn("ip", ["netns", "exec", hubNs, TSX, CHILD], {
+      const hub = spawnInGroup("ip", ["netns", "exec", hubNs, TSX, CHILD], {
         cwd: ROOT,
         env: { ...process.env, ZARN_MDNS_CHILD: JSON.stringify(CONFIG) },
         stdio: ["pipe", "pipe", "pipe"],

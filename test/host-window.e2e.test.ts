@@ -16,14 +16,14 @@ import {
 import { BOUND_STORE_ID, createTestHostServices, seedBoundStore } from "./support/host-services.js";
 import { requestHttps } from "./support/https-client.js";
 import { freePort } from "./support/hub-server.js";
-import { CHROMIUM, startXvfb, XVFB, type Xvfb } from "./support/xvfb.js";
+import { CHROMIUM, startXvfb, titleNeedingWindow, XVFB, type Xvfb } from "./support/xvfb.js";
 
 interface HostState {
   windows: { id: number; visible: boolean; headless: boolean; browserPid: number | null }[];
   server: boolean;
 }
 
-describe.skipIf(!XVFB || !CHROMIUM)("the host with a window", () => {
+describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("the host with a window"), () => {
   let xvfb: Xvfb;
   let root: string;
   let cloud: FakeCloud;

@@ -19,6 +19,7 @@ import {
   browserOpenExternal,
   chromiumAvailable,
   launchBrowser,
+  titleNeedingChromium,
 } from "./support/browser.js";
 import {
   type FakeAccount,
@@ -30,7 +31,8 @@ import {
 
 const GOOGLE_CLIENT_ID = "hub-desktop.apps.test";
 
-describe.skipIf(!chromiumAvailable())("browser sign-in in chromium", () => {
+const SUITE = titleNeedingChromium("browser sign-in in chromium");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   let browser: BrowserHandle;
   let cloud: FakeCloud;
   let account: FakeAccount;

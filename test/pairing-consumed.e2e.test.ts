@@ -12,7 +12,12 @@ import { createPairingConsumedBroadcast, registerPairingIpc } from "../src/main/
 import { SecureListener } from "../src/main/server/helpers/secure-listener.helper.js";
 import { createBridgeScriptLoader } from "../src/main/shell/bridge-bundle.js";
 import { type AccountHost, createAccountHost } from "./support/account-host.js";
-import { CHROMIUM_FLAGS, CHROMIUM_PATH, chromiumAvailable } from "./support/browser.js";
+import {
+  CHROMIUM_FLAGS,
+  CHROMIUM_PATH,
+  chromiumAvailable,
+  titleNeedingChromium,
+} from "./support/browser.js";
 import { type ConsoleHarness, startConsoleHarness } from "./support/console-harness.js";
 import {
   type FakeCloud,
@@ -29,7 +34,8 @@ type ConsolePage = { api: Api; consumed: unknown[] };
 const STORE = "7d0c6f5e-1a2b-4c3d-8e9f-0a1b2c3d4e5f";
 const OWNER = fakeAccountUser();
 
-describe.skipIf(!chromiumAvailable())("pairing codes redeemed while two consoles are open", () => {
+const SUITE = titleNeedingChromium("pairing codes redeemed while two consoles are open");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   let browser: Browser;
   let harness: ConsoleHarness;
   let root: string;

@@ -2,7 +2,7 @@
 // driver of vsmartcard-vpcd, with a virtual card on the loopback that answers like a PN532
 // reader holding an emulated NTAG215. It needs root (pcscd's socket lives in /run/pcscd), the
 // pcscd and vsmartcard-vpcd packages and no other pcscd running; otherwise it is skipped.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { NfcReaderService } from "../src/main/server/services/nfc-reader.service
 import { FAKE_TAG_UID, FakeNtag21x } from "./support/fake-pcsc-reader.js";
 import { recordingLogger } from "./support/lan-front-harness.js";
 import { REQUIRE_BINDINGS_ENV } from "./support/optional-binding.js";
+import { endGroup, spawnInGroup } from "./support/process-group.js";
 
 const PCSCD = ["/usr/sbin/pcscd", "/usr/bin/pcscd"].find((file) => existsSync(file));
 const VPCD_DRIVER = "/usr/lib/pcsc/drivers/serial/libifdvpcd.so";
@@ -169,7 +170,7 @@ describe.skipIf(skipReason !== null)(
         ].join("\n"),
       );
       let output = "";
-      pcscd = spawn(PCSCD as string, ["-f", "-i", "-c", confDir], {
+      pcscd = spawnInGroup(PCSCD as string, ["-f", "-i", "-c", confDir], {
         stdio: ["ignore", "pipe", "pipe"],
       });
       pcscd.stdout?.on("data", (chunk) => {
@@ -189,17 +190,12 @@ describe.skipIf(skipReason !== null)(
     afterAll(async () => {
       card?.destroy();
       backend?.close();
-      if (pcscd && pcscd.exitCode === null) {
-        const exited = new Promise((resolve) => pcscd?.once("exit", resolve));
-        pcscd.kill("SIGTERM");
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-        if (pcscd.exitCode === null) pcscd.kill("SIGKILL");
-      }
+      if (pcscd) await endGroup(pcscd, { graceMs: 10000 });
       if (workDir) rmSync(workDir, { recursive: true, force: true });
     }, 20000);
 
-    it("writes, protects, reads, refuses, authenticates and erases a tag through pcscd", async (context) => {
-      if (busySystem) context.skip();
+    it("writes, protects, reads, refuses, authenticates and erases a tag through pcscd (skipped when another pcscd answers on the system socket)", async (context) => {
+      context.skip(busySystem, "another pcscd already answers on the system socket");
       const names: string[] = [];
       const driver = new PcscReaderDriver({
         log: recordingLogger(),

@@ -2,7 +2,7 @@
 // way to the paper, its drain worker printing to several printers at once. After every crash
 // the queue is opened again: no job may be lost, none may print twice, and the one that was
 // printing is parked instead of printed again.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +16,7 @@ import {
   startCapturePrinter,
 } from "./support/capture-printer.js";
 import type { CrashJob } from "./support/print-crash-child.js";
+import { signalGroup, spawnInGroup } from "./support/process-group.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -35,13 +36,7 @@ afterEach(async () => {
 
 /** Kills the child and everything it started (tsx runs the script in a process of its own). */
 function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch (error) {
-    // The group may be gone already.
-    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
-  }
+  signalGroup(child, "SIGKILL");
 }
 
 interface Run {
@@ -54,9 +49,8 @@ interface Run {
 }
 
 function startChild(basePath: string, jobs: CrashJob[], untilIdle = false): Run {
-  const child = spawn(TSX, [CHILD, basePath, ...(untilIdle ? ["--until-idle"] : [])], {
+  const child = spawnInGroup(TSX, [CHILD, basePath, ...(untilIdle ? ["--until-idle"] : [])], {
     cwd: ROOT,
-    detached: true,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, CRASH_JOBS: JSON.stringify(jobs) },
   });

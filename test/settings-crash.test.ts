@@ -1,7 +1,7 @@
 // A process killed outright (SIGKILL) while it writes the preferences and the secrets in a
 // loop, again and again. After every kill both files must parse and hold the values of one
 // whole write, never a torn mix, and nothing that the killed writer left behind may pile up.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createConfigService } from "../src/main/services/config.service.js";
 import { createSecureStoreService } from "../src/main/services/secure-store.service.js";
+import { signalGroup, spawnInGroup } from "./support/process-group.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -25,21 +26,18 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** Kills the child and the process it runs the script in (tsx starts one of its own). */
+/**
+ * Kills the child and the process it runs the script in (tsx starts one of its own), also when
+ * the launcher has exited already and the script's process outlived it.
+ */
 function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
-  }
+  signalGroup(child, "SIGKILL");
 }
 
 /** Starts a writer and resolves once its first round is on disk. */
 async function startWriter(folder: string, appData: string): Promise<ChildProcess> {
-  const child = spawn(TSX, [CHILD, folder, String(FILLER_LENGTH)], {
+  const child = spawnInGroup(TSX, [CHILD, folder, String(FILLER_LENGTH)], {
     cwd: ROOT,
-    detached: true,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, XDG_CONFIG_HOME: appData, APPDATA: appData },
   });

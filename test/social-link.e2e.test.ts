@@ -14,6 +14,7 @@ import {
   browserOpenExternal,
   chromiumAvailable,
   launchBrowser,
+  titleNeedingChromium,
 } from "./support/browser.js";
 import {
   FAKE_REDIRECT_PATH,
@@ -22,7 +23,8 @@ import {
   startFakeCloud,
 } from "./support/fake-cloud.js";
 
-describe.skipIf(!chromiumAvailable())("social link through the browser sign-in", () => {
+const SUITE = titleNeedingChromium("social link through the browser sign-in");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   let browser: BrowserHandle;
   let cloud: FakeCloud;
   let oauth: OAuthService;

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_SHAPE } from "../src/bridge/bridge-channels.js";
 import { createSecureStoreService } from "../src/main/services/secure-store.service.js";
-import { chromiumAvailable } from "./support/browser.js";
+import { chromiumAvailable, titleNeedingChromium } from "./support/browser.js";
 import { type CapturePrinter, startCapturePrinter } from "./support/capture-printer.js";
 import {
   type ConsoleE2e,
@@ -111,7 +111,8 @@ const pushCount = (channel: string) =>
 
 const storeFolder = () => path.join(e2e.userData, "stores", STORE);
 
-describe.skipIf(!chromiumAvailable())("window bridge requests against the real host", () => {
+const SUITE = titleNeedingChromium("window bridge requests against the real host");
+describe.skipIf(!chromiumAvailable())(SUITE, () => {
   beforeAll(async () => {
     printer = await startCapturePrinter();
     e2e = await startConsoleE2e({ consoleRoot: null, sweepPort: printer.port });

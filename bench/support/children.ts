@@ -6,6 +6,7 @@ import { cpSync, existsSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { REPO_ROOT } from "../../test/support/hub-child.js";
+import { signalGroup, spawnInGroup } from "../../test/support/process-group.js";
 import type { BareServerSettings } from "./bare-server-main.js";
 
 const BUILD_DIR = path.join(REPO_ROOT, ".tmp", "bench-build");
@@ -73,7 +74,7 @@ export async function startBareChild<R>(
   settings: BareServerSettings,
   timeoutMs = 15000,
 ): Promise<BareChild<R>> {
-  const child: ChildProcess = spawn(process.execPath, [entry], {
+  const child: ChildProcess = spawnInGroup(process.execPath, [entry], {
     cwd: REPO_ROOT,
     env: { ...process.env, ZARN_BARE_SERVER: JSON.stringify(settings) },
     stdio: ["pipe", "pipe", "inherit"],
@@ -82,7 +83,7 @@ export async function startBareChild<R>(
   const lines = createInterface({ input: child.stdout! });
   const ready = await new Promise<R>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      signalGroup(child, "SIGKILL");
       reject(new Error("baseline server did not start"));
     }, timeoutMs);
     lines.once("line", (line) => {

@@ -15,6 +15,8 @@ export interface BenchReport {
     cpuModel: string;
     memoryMiB: number;
   };
+  /** The machine's load averages (1, 5 and 15 minutes) at the start and at the end. */
+  load?: { before: number[]; after: number[] };
   rows: BenchRow[];
   checks: BenchCheck[];
 }
@@ -29,6 +31,11 @@ export function machineFacts(): BenchReport["machine"] {
     cpuModel: cpus[0]?.model ?? "unknown",
     memoryMiB: Math.round(os.totalmem() / (1024 * 1024)),
   };
+}
+
+/** The load averages over 1, 5 and 15 minutes, as the kernel counts them. */
+export function loadAverage(): number[] {
+  return os.loadavg().map((value) => Math.round(value * 100) / 100);
 }
 
 function figure(value: number | null, unit = ""): string {
@@ -72,6 +79,11 @@ export function renderReport(report: BenchReport): string {
   return [
     `Store hub benchmarks, ${report.startedAt} (${(report.durationMs / 1000).toFixed(0)} s)`,
     `node ${m.node} on ${m.platform}/${m.arch}, ${m.cpus} × ${m.cpuModel}, ${m.memoryMiB} MiB`,
+    ...(report.load
+      ? [
+          `load average ${report.load.before.join(" ")} at the start, ${report.load.after.join(" ")} at the end`,
+        ]
+      : []),
     "",
     table(["Benchmark", "Figure", "Value", "Baseline", "Ratio", "Target"], lines),
     "",

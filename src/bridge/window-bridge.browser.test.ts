@@ -6,7 +6,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ConsoleHarness, startConsoleHarness } from "../../test/support/console-harness.js";
-import { CHROMIUM } from "../../test/support/xvfb.js";
+import { CHROMIUM, titleNeedingBrowser } from "../../test/support/xvfb.js";
 import { createBridgeScriptLoader } from "../main/shell/bridge-bundle.js";
 import type { ConsoleErrorReport } from "./api.types.js";
 import {
@@ -46,7 +46,7 @@ const START_PAGE = `<!doctype html><html><head><title>Zarn Store Hub</title></he
 const KEPT_SCRIPT = `document.getElementById("kept").addEventListener("click", (event) => event.preventDefault());`;
 const SECOND_PAGE = "<!doctype html><html><head><title>second</title></head><body></body></html>";
 
-describe.skipIf(!CHROMIUM)("window bridge in a browser", () => {
+describe.skipIf(!CHROMIUM)(titleNeedingBrowser("window bridge in a browser"), () => {
   let browser: Browser;
   let harness: ConsoleHarness;
   let other: http.Server;

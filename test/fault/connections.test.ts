@@ -175,9 +175,9 @@ describe("connection caps", () => {
     await printer?.stop();
   });
 
-  it("holds one address to its cap while another address is served and prints", async (context) => {
+  it("holds one address to its cap while another address is served and prints (skipped when no second loopback address can send)", async (context) => {
     if (!secondAddress) {
-      context.skip();
+      context.skip(`${SECOND_ADDRESS} cannot send on this machine`);
       return;
     }
     // One address opens twice its cap and sends nothing.

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import https from "node:https";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +24,22 @@ import { type HubChild, REPO_ROOT, startHubChild } from "../support/hub-child.js
 const MIB = 1024 * 1024;
 const BODY_BYTES = 10 * MIB;
 const PEAK_RSS_LIMIT = 300 * MIB;
-const HEALTH_LIMIT_MS = 200;
+/** What the hub's own work may add to a "/health" answer while it refuses a hostile body. */
+const HEALTH_BUDGET_MS = 200;
+/** The slowest "/health" answer with no attack at all, measured once before the attacks. */
+let idleSlowestMs = 0;
+
+/**
+ * The bound of the slowest "/health" answer during an attack: the budget, stretched by how far
+ * the machine's run queue exceeds its cores (the hub then gets that much less of a core for the
+ * same work), on top of what the machine's load alone costs an answer. On a quiet machine that
+ * is the budget and a few milliseconds; with other work loading it to twice its cores, about
+ * twice the budget.
+ */
+function healthLimitMs(): number {
+  const contention = Math.max(1, os.loadavg()[0] / os.availableParallelism());
+  return HEALTH_BUDGET_MS * contention + idleSlowestMs;
+}
 
 let hub: HubChild;
 let basePath: string;
@@ -35,6 +50,8 @@ beforeAll(async () => {
   basePath = mkdtempSync(path.join(tmpdir(), "zarn-hostile-"));
   const entries = await buildChildEntries(buildDir);
   hub = await startHubChild({ basePath, compiledEntry: entries.hub });
+  const idle = await whileProbing(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+  idleSlowestMs = idle.slowestMs;
 }, 60000);
 
 afterAll(async () => {
@@ -186,7 +203,7 @@ describe("10 MiB of the worst shape", () => {
     expect(answers.filter((line) => !line.endsWith(" 400"))).toEqual([]);
     expect(answers).toHaveLength(BODY_ROUTES.length * 2 + SCHEMA_BODIES.length);
     expect(peak).toBeLessThan(PEAK_RSS_LIMIT);
-    expect(slowestMs).toBeLessThan(HEALTH_LIMIT_MS);
+    expect(slowestMs).toBeLessThan(healthLimitMs());
   });
 
   it("without a token is answered 401 on every gated route before it is parsed", async () => {
@@ -202,7 +219,7 @@ describe("10 MiB of the worst shape", () => {
     );
     expect(statuses).toEqual(gated.map(() => 401));
     expect(peak).toBeLessThan(PEAK_RSS_LIMIT);
-    expect(slowestMs).toBeLessThan(HEALTH_LIMIT_MS);
+    expect(slowestMs).toBeLessThan(healthLimitMs());
   });
 
   it("as a well-formed print job is answered 413 and stores nothing, with /health answering", async () => {
@@ -286,6 +303,6 @@ describe("a WebSocket client that stops reading", () => {
     raw.resume();
     expect(await closed).toBe(1013);
     expect(peak).toBeLessThan(PEAK_RSS_LIMIT);
-    expect(slowestMs).toBeLessThan(HEALTH_LIMIT_MS);
+    expect(slowestMs).toBeLessThan(healthLimitMs());
   });
 });

@@ -18,6 +18,7 @@ import {
 import { openPrivateAppendFile } from "../../src/main/server/helpers/private-files.helper.js";
 import { requestHttps } from "../support/https-client.js";
 import { startTestHub, TEST_LAN_TOKEN, type TestHub } from "../support/hub-server.js";
+import { titleWithSkip } from "../support/optional-binding.js";
 
 const hubs: TestHub[] = [];
 const agents: https.Agent[] = [];
@@ -207,7 +208,8 @@ describe("a flood of refused requests", () => {
   });
 });
 
-describe.skipIf(!fs.existsSync("/dev/full"))("a log file on a full disk", () => {
+const FULL_DISK = fs.existsSync("/dev/full") ? null : "needs /dev/full";
+describe.skipIf(FULL_DISK !== null)(titleWithSkip("a log file on a full disk", FULL_DISK), () => {
   it("keeps the hub serving and opens the file again a minute later", async () => {
     const file = path.join("zarn-store-hub-2026-03-10.log");
     // The first opening makes the day file, but its writes go where they meet ENOSPC.

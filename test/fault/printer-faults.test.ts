@@ -8,7 +8,7 @@
 // the network driver's write bound is shortened to 500 ms so a stuck printer costs little time.
 import { Socket } from "node:net";
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
 import { TcpPrinterAdapter } from "../../src/main/server/adapters/tcp-printer.adapter.js";
 import { FileLogger, replaceProcessLogger } from "../../src/main/server/helpers/logger.js";
@@ -279,12 +279,14 @@ describe("a printer that never answers", () => {
     // time-out each (1000 ms here); the good printer's retry does not wait for them.
     SilentSocket.mostInFlight = 0;
     f.advance(5000);
+    // Behind the dead printer's 20 attempts, one at a time, the good job would wait 20 s: half of
+    // that still tells the two apart on a loaded machine.
     await expect
-      .poll(() => f.job(late.body.job.id).status, { timeout: 2500, interval: 50 })
+      .poll(() => f.job(late.body.job.id).status, { timeout: 10000, interval: 50 })
       .toBe("completed");
     // A TCP job is done once its bytes and its end are sent; the printer may read them a moment
     // later.
-    await expect.poll(() => timesPrinted("good", good), { timeout: 2500, interval: 50 }).toBe(1);
+    await expect.poll(() => timesPrinted("good", good), { interval: 50 }).toBe(1);
     const deadAttempts = deadJobs.map((answer) => f.job(answer.body.job.id).attemptCount);
     expect(Math.max(...deadAttempts)).toBeLessThanOrEqual(2);
     expect(SilentSocket.mostInFlight).toBe(1);
@@ -320,7 +322,7 @@ describe("the drain worker after faults", () => {
 
     const statusOf = (key: string) => f.job(ids.get(key)!).status;
     await expect
-      .poll(() => plan.map((job) => statusOf(job.key)), { timeout: 10000 })
+      .poll(() => plan.map((job) => statusOf(job.key)))
       .toEqual(["failed", "failed", "completed", "completed", "completed", "completed"]);
     expect(f.job(ids.get("stuck")!).lastErrorKind).toBe("write");
     expect(f.job(ids.get("dropped")!).lastErrorKind).toBe("write");
@@ -370,19 +372,21 @@ describe("the drain worker after faults", () => {
             ),
           );
           f.advance(40000);
-          await ticks(6);
-          keys.forEach((key, n) => {
-            const job = f.job(answers[n].body.job.id);
-            if (kinds[n] === "record") expect(job.status).toBe("completed");
-            if (kinds[n] === "reset")
-              expect(job).toMatchObject({ status: "failed", lastErrorKind: "write" });
-            if (kinds[n] === "refuse") expect(job.lastErrorKind).toBe("connect");
-            expect(timesPrinted(key, targets.record)).toBe(kinds[n] === "record" ? 1 : 0);
-            expect(timesPrinted(key, targets.reset)).toBeLessThanOrEqual(1);
+          // The drain worker takes the due jobs up on its own ticks, later on a loaded machine.
+          await vi.waitFor(() => {
+            keys.forEach((key, n) => {
+              const job = f.job(answers[n].body.job.id);
+              if (kinds[n] === "record") expect(job.status).toBe("completed");
+              if (kinds[n] === "reset")
+                expect(job).toMatchObject({ status: "failed", lastErrorKind: "write" });
+              if (kinds[n] === "refuse") expect(job.lastErrorKind).toBe("connect");
+              expect(timesPrinted(key, targets.record)).toBe(kinds[n] === "record" ? 1 : 0);
+              expect(timesPrinted(key, targets.reset)).toBeLessThanOrEqual(1);
+            });
           });
         },
       ),
       { numRuns: 8 },
     );
-  });
+  }, 120000);
 });

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileLogger, replaceProcessLogger } from "../../src/main/server/helpers/logger.js";
 import { PrintQueueStore } from "../../src/main/server/services/print-queue.service.js";
 import {
@@ -119,10 +119,13 @@ describe("a hub killed during a burst of print requests", () => {
     for (const job of accepted) {
       expect(stored.get(job.key)?.status, job.key).toBe(job.status);
     }
-    for (const job of accepted) {
-      expect(timesPrinted(record, job.key), job.key).toBe(job.target === "record" ? 1 : 0);
-      if (job.target === "refuse") expect(job.status).toBe("queued");
-    }
+    // A TCP job is done once its bytes are sent: the printer may read them a moment later.
+    await vi.waitFor(() => {
+      for (const job of accepted) {
+        expect(timesPrinted(record, job.key), job.key).toBe(job.target === "record" ? 1 : 0);
+        if (job.target === "refuse") expect(job.status).toBe("queued");
+      }
+    });
     for (let n = 0; n < next; n++)
       expect(timesPrinted(record, `burst-${n}`)).toBeLessThanOrEqual(1);
 
@@ -144,9 +147,11 @@ describe("a hub killed during a burst of print requests", () => {
       else expect(body.job.status).toBe("completed");
     }
     await restarted.stop();
-    for (const job of accepted) {
-      const printed = timesPrinted(record, job.key) + timesPrinted(revived, job.key);
-      expect(printed, job.key).toBe(1);
-    }
-  }, 60000);
+    await vi.waitFor(() => {
+      for (const job of accepted) {
+        const printed = timesPrinted(record, job.key) + timesPrinted(revived, job.key);
+        expect(printed, job.key).toBe(1);
+      }
+    });
+  }, 120000);
 });

@@ -3,7 +3,7 @@
 // old connection is gone. Once they stop, the hub holds no client, its listener no connection,
 // and the process no more sockets or timers than before the load began.
 import https, { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { FileLogger, replaceProcessLogger } from "../../src/main/server/helpers/logger.js";
 import { SecureListener } from "../../src/main/server/helpers/secure-listener.helper.js";
@@ -46,6 +46,26 @@ function resources(): Record<string, number> {
     if (/Socket|TLS|Timeout|Immediate|Pipe/.test(kind)) counts[kind] = (counts[kind] ?? 0) + 1;
   }
   return counts;
+}
+
+/**
+ * The counts once the start has settled: its first heartbeat has reached the cloud (its
+ * connection stays open, kept alive) and the counts stood still for a second.
+ */
+async function settledResources(): Promise<Record<string, number>> {
+  await vi.waitFor(() =>
+    expect(hub.cloud.requestsTo("POST", "/api/v1/lan/status").length).toBeGreaterThan(0),
+  );
+  let last = JSON.stringify(resources());
+  let still = 0;
+  const deadline = Date.now() + 15000;
+  while (still < 4 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = JSON.stringify(resources());
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return JSON.parse(last) as Record<string, number>;
 }
 
 function listenerConnections(): Promise<number> {
@@ -128,9 +148,9 @@ async function reconnectingClient(client: number, received: number[]): Promise<v
 
 describe("clients reconnecting in a loop while the relay runs", () => {
   it("leaves no client, connection, socket or timer behind once they stop", async () => {
-    // Let the start settle (heartbeat, first KDS sync) before taking the baseline.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const baseline = resources();
+    // Let the start settle (the first heartbeat) before taking the baseline; a fixed pause is
+    // too short on a loaded machine.
+    const baseline = await settledResources();
 
     const received = Array.from({ length: CLIENTS }, () => 0);
     let relaying = true;

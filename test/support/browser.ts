@@ -13,7 +13,21 @@ export const CHROMIUM_PATH = "/usr/bin/chromium";
 /** Whether the browser is installed; tests skip without it ("apt-get install -y chromium"). */
 export const chromiumAvailable = (): boolean => existsSync(CHROMIUM_PATH);
 
+/** The title of a suite that needs the browser, with the reason when it is skipped. */
+export function titleNeedingChromium(title: string): string {
+  return chromiumAvailable()
+    ? title
+    : `${title} (skipped: needs ${CHROMIUM_PATH}, Debian's chromium package)`;
+}
+
 const runningAsRoot = () => process.getuid?.() === 0;
+
+/**
+ * The bound of a page wait or action that names none (playwright's own is 30 s): a console
+ * screen behind a sign-in, a lazy chunk and a cloud round trip comes much later on a loaded
+ * machine. Every test context gets it.
+ */
+export const PAGE_WAIT_MS = 60000;
 
 export const CHROMIUM_FLAGS: readonly string[] = [
   "--disable-background-networking",
@@ -48,6 +62,7 @@ export async function launchBrowser(): Promise<BrowserHandle> {
     await rm(profile, { recursive: true, force: true });
     throw error;
   }
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   let closed: Promise<void> | undefined;
   return {
     context,

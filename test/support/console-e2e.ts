@@ -32,7 +32,7 @@ import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createConfigService } from "../../src/main/services/config.service.js";
 import { createSecureStoreService } from "../../src/main/services/secure-store.service.js";
-import { CHROMIUM_FLAGS, CHROMIUM_PATH } from "./browser.js";
+import { CHROMIUM_FLAGS, CHROMIUM_PATH, PAGE_WAIT_MS } from "./browser.js";
 import { waitForStoredLocalStorage } from "./browser-local-storage.js";
 import { type CommandStandIns, createCommandStandIns } from "./command-stand-ins.js";
 import { DEMO_EMAIL, type DemoCloud, startDemoCloud } from "./fake-cloud-main.js";
@@ -185,6 +185,7 @@ async function openProfile(
     args: [...CHROMIUM_FLAGS, ...(runningAsRoot() ? ["--no-sandbox"] : [])],
     viewport: { width: 1280, height: 820 },
   });
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   try {
     await beforeOpen?.(context);
     const page = await context.newPage();

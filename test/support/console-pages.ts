@@ -161,6 +161,15 @@ export async function showsUnderClock(
     await pageTurn(tab);
     await sleep(20);
   }
+  // A loaded machine fetches and runs the chunk later: 1 ms steps from here, bounded in real
+  // time, so that the page's clock hardly moves on meanwhile.
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    if (await locator.isVisible()) return;
+    await tab.page.clock.runFor(1);
+    await pageTurn(tab);
+    await sleep(20);
+  }
   await locator.waitFor({ timeout: 1000 });
 }
 

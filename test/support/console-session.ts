@@ -114,7 +114,7 @@ export async function tabThrough(
  */
 export async function appear(
   locator: Locator,
-  { timeoutMs = 10000, attached = false }: { timeoutMs?: number; attached?: boolean } = {},
+  { timeoutMs = 30000, attached = false }: { timeoutMs?: number; attached?: boolean } = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   const first = locator.first();

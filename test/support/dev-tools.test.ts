@@ -1,18 +1,22 @@
 // The two development processes, run as a developer runs them: the first lines they print are
 // what a developer copies, and Ctrl-C ends them cleanly.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { connect } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_STORES } from "./fake-cloud-main.js";
 import { REPO_ROOT, TSX_BIN } from "./hub-child.js";
+import { endGroup, signalGroup, spawnInGroup } from "./process-group.js";
 
 let child: ChildProcess | undefined;
 
-/** Starts the entry under tsx and hands out its stdout lines as they come. */
+/**
+ * Starts the entry under tsx, in a process group of its own as a terminal would, and hands out
+ * its stdout lines as they come.
+ */
 function run(entry: string) {
-  const started = spawn(TSX_BIN, [path.join(REPO_ROOT, "test", "support", entry)], {
+  const started = spawnInGroup(TSX_BIN, [path.join(REPO_ROOT, "test", "support", entry)], {
     cwd: REPO_ROOT,
     env: { ...process.env, FAKE_CLOUD_PASSWORD: "" },
     stdio: ["ignore", "pipe", "inherit"],
@@ -26,15 +30,17 @@ function run(entry: string) {
       if (done) throw new Error(`${entry} ended early`);
       return value;
     },
+    /** Ctrl-C: the terminal sends SIGINT to the whole foreground group, tsx and its script. */
     async interrupt(): Promise<number | null> {
-      started.kill("SIGINT");
+      signalGroup(started, "SIGINT");
       return exited;
     },
   };
 }
 
-afterEach(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+// The whole group: killing only the tsx launcher would leave the node process under it running.
+afterEach(async () => {
+  if (child) await endGroup(child, { signal: "SIGKILL" });
   child = undefined;
 });
 

@@ -25,6 +25,7 @@ import {
 import type { ConsoleErrorReport } from "../../src/bridge/api.types.js";
 import { BRIDGE_SCRIPT_PATH } from "../../src/bridge/page-messaging.protocol.js";
 import { BRIDGE_SHAPE } from "./bridge-shape.js";
+import { PAGE_WAIT_MS } from "./browser.js";
 import { ensureConsoleBuild } from "./console-build.js";
 import {
   type PayloadOf,
@@ -230,6 +231,7 @@ export async function startFakeConsoleHost(
       viewport: { width: 1024, height: 700 },
       ...openOptions.context,
     });
+    context.setDefaultTimeout(PAGE_WAIT_MS);
     contexts.add(context);
     const bridge = new ScriptedBridge();
     const subscribers = new Map<PushPath, number>();

@@ -8,13 +8,15 @@
 //   const host = await startHostChild({ root, env: { API_BASE_URL: cloud.url } });
 //   await host.waitForLine(/console in a browser/);
 //   await host.signal("SIGTERM"); (await host.exited).code; // 0
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createCommandStandIns } from "./command-stand-ins.js";
 import { REPO_ROOT } from "./hub-child.js";
+import { signalGroup, spawnInGroup } from "./process-group.js";
+import { SUITE_MARK_VARIABLE } from "./suite-leak-check.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, "host-child-main.ts");
@@ -66,6 +68,8 @@ export function hostChildEnv(
     // No Secret Service: the secrets' data key goes to the key file of the user-data folder.
     DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
     TSX_TSCONFIG_PATH: path.join(REPO_ROOT, "tsconfig.json"),
+    // The suite's mark, so that its last check also sees a host (or its browser) left running.
+    [SUITE_MARK_VARIABLE]: process.env[SUITE_MARK_VARIABLE],
   };
   for (const [key, value] of Object.entries(extra)) {
     if (value === undefined) delete env[key];
@@ -106,7 +110,10 @@ export interface HostChild {
   send(command: string): void;
   signal(signal: NodeJS.Signals): void;
   readonly exited: Promise<HostChildExit>;
-  /** Quits it by closing its input, then kills it if it is still there after the bound. */
+  /**
+   * Quits it by closing its input, then kills its group if it is still there after the bound;
+   * whatever of its group outlived it is killed after its exit.
+   */
   stop(timeoutMs?: number): Promise<HostChildExit>;
 }
 
@@ -119,7 +126,8 @@ export function spawnHostChild(options: HostChildOptions): HostChild {
   const program = options.compiledEntry
     ? [options.compiledEntry]
     : ["--import", TSX_LOADER.href, ENTRY];
-  const child = spawn(process.execPath, [...program, ...(options.args ?? [])], {
+  // The host leads a process group of its own (its browser is in it too), ended as a whole.
+  const child = spawnInGroup(process.execPath, [...program, ...(options.args ?? [])], {
     cwd: options.root,
     env,
     stdio: ["pipe", "pipe", "pipe"],
@@ -178,9 +186,10 @@ export function spawnHostChild(options: HostChildOptions): HostChild {
     exited,
     async stop(timeoutMs = 15000) {
       child.stdin?.end();
-      const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+      const timer = setTimeout(() => signalGroup(child, "SIGKILL"), timeoutMs);
       const result = await exited;
       clearTimeout(timer);
+      signalGroup(child, "SIGKILL");
       return result;
     },
   };
@@ -198,7 +207,7 @@ export async function startHostChild(options: HostChildOptions): Promise<HostChi
   try {
     await Promise.race([ready, ended]);
   } catch (error) {
-    host.signal("SIGKILL");
+    signalGroup(host.child, "SIGKILL");
     throw error;
   }
   return host;

@@ -6,13 +6,14 @@
 //   const res = await hub.request("POST", "/print", body);
 //   await hub.kill();        // SIGKILL to the hub's own process, or:
 //   await hub.stop();        // an orderly stop
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import https from "node:https";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { requestHttps } from "./https-client.js";
 import type { HubChildSettings } from "./hub-child-main.js";
+import { signalGroup, spawnInGroup } from "./process-group.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, "..", "..");
@@ -95,7 +96,8 @@ export async function startHubChild(options: StartHubChildOptions): Promise<HubC
   const [program, args] = options.compiledEntry
     ? [process.execPath, [...(options.nodeOptions ?? []), options.compiledEntry]]
     : [TSX_BIN, [ENTRY]];
-  const child: ChildProcess = spawn(program, args, {
+  // The launcher leads a process group of its own, so that the hub under it ends with it.
+  const child: ChildProcess = spawnInGroup(program, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, ZARN_HUB_CHILD: JSON.stringify(settings) },
     stdio: ["pipe", "pipe", "inherit"],
@@ -141,7 +143,7 @@ export async function startHubChild(options: StartHubChildOptions): Promise<HubC
   try {
     ready = (await next("ready", options.readyTimeoutMs ?? 30000)) as unknown as HubChildReady;
   } catch (error) {
-    child.kill("SIGKILL");
+    signalGroup(child, "SIGKILL");
     throw error;
   }
   const agent = new https.Agent({
@@ -161,10 +163,13 @@ export async function startHubChild(options: StartHubChildOptions): Promise<HubC
     });
 
   let finished = false;
-  const finish = async () => {
+  const finish = async (boundMs: number) => {
     finished = true;
     agent.destroy();
+    const timer = setTimeout(() => signalGroup(child, "SIGKILL"), boundMs);
     await exited;
+    clearTimeout(timer);
+    signalGroup(child, "SIGKILL");
   };
 
   return {
@@ -186,7 +191,7 @@ export async function startHubChild(options: StartHubChildOptions): Promise<HubC
       if (finished) return exited.then(() => undefined);
       command("stop");
       child.stdin?.end();
-      await finish();
+      await finish(30000);
     },
     async kill() {
       if (finished) return exited.then(() => undefined);
@@ -196,7 +201,7 @@ export async function startHubChild(options: StartHubChildOptions): Promise<HubC
         // Already gone.
       }
       child.stdin?.end();
-      await finish();
+      await finish(10000);
     },
   };
 }

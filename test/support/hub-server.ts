@@ -6,7 +6,6 @@
 //   const res = await hub.request("GET", "/health");
 //   await hub.stop();
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
@@ -21,6 +20,7 @@ import { MdnsService } from "../../src/main/server/services/mdns.service.js";
 import { createPrinterDiscovery } from "../../src/main/server/services/printer-discovery.service.js";
 import { type FakeCloud, startFakeCloud } from "./fake-cloud.js";
 import { createFakeMdnsNetwork, type FakeMdnsNetwork } from "./fake-mdns-publisher.js";
+import { freePort } from "./free-port.js";
 import { type HttpsAnswer, requestHttps } from "./https-client.js";
 
 export const TEST_STORE_ID = "3b0f6a52-8f7e-4d0c-9a51-6c2d9e4b7a10";
@@ -63,15 +63,8 @@ export interface TestHub {
   stop(): Promise<void>;
 }
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A port that was free a moment ago on 127.0.0.1 (test/support/free-port.ts). */
+export { freePort };
 
 export async function startTestHub(options: TestHubOptions = {}): Promise<TestHub> {
   const basePath = options.basePath ?? mkdtempSync(path.join(tmpdir(), "zarn-hub-"));

@@ -15,8 +15,9 @@
 // from its standard streams. It also keeps the device side open, so the line settings that
 // the code under test applies remain readable after it closes the port. Linux ptys always
 // report 8 data bits and no parity; speed, stop bits and flow-control flags are kept.
-import { type ChildProcessWithoutNullStreams, execFile, spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, execFile } from "node:child_process";
 import { once } from "node:events";
+import { signalGroup, spawnInGroup } from "./process-group.js";
 
 const RELAY = String.raw`
 import os, pty, select, sys, tty
@@ -71,7 +72,7 @@ export function parseStty(text: string): LineSettings {
 }
 
 export async function openPtyPair(): Promise<PtyPair> {
-  const child: ChildProcessWithoutNullStreams = spawn("python3", ["-u", "-c", RELAY], {
+  const child: ChildProcessWithoutNullStreams = spawnInGroup("python3", ["-u", "-c", RELAY], {
     stdio: ["pipe", "pipe", "pipe"],
   });
   const chunks: Buffer[] = [];
@@ -143,7 +144,7 @@ export async function openPtyPair(): Promise<PtyPair> {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = once(child, "exit");
       child.stdin.end();
-      const timer = setTimeout(() => child.kill(), 2000);
+      const timer = setTimeout(() => signalGroup(child, "SIGKILL"), 10000);
       await exited;
       clearTimeout(timer);
     },

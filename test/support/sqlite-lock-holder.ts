@@ -4,9 +4,10 @@
 //   const holder = await holdDatabaseLock(file);   // resolves once the lock is held
 //   ...
 //   await holder.release();                        // rolls back, closes, and the process ends
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
+import { signalGroup, spawnInGroup } from "./process-group.js";
 
 const betterSqlite3 = createRequire(import.meta.url).resolve("better-sqlite3");
 
@@ -30,13 +31,16 @@ export interface DatabaseLockHolder {
 }
 
 export async function holdDatabaseLock(file: string): Promise<DatabaseLockHolder> {
-  const child: ChildProcess = spawn(process.execPath, ["-e", HOLDER_SOURCE], {
+  const child: ChildProcess = spawnInGroup(process.execPath, ["-e", HOLDER_SOURCE], {
     env: { ...process.env, HOLDER_SQLITE: betterSqlite3, HOLDER_FILE: file },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("lock holder did not take the lock")), 10000);
+    const timer = setTimeout(() => {
+      signalGroup(child, "SIGKILL");
+      reject(new Error("lock holder did not take the lock"));
+    }, 30000);
     createInterface({ input: child.stdout! }).once("line", () => {
       clearTimeout(timer);
       resolve();
@@ -52,7 +56,9 @@ export async function holdDatabaseLock(file: string): Promise<DatabaseLockHolder
       if (released) return;
       released = true;
       child.stdin?.end();
+      const timer = setTimeout(() => signalGroup(child, "SIGKILL"), 15000);
       await exited;
+      clearTimeout(timer);
     },
   };
 }

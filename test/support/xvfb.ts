@@ -1,7 +1,7 @@
 // An X server of the test's own (Xvfb, no TCP listener) on a display number it picks itself,
 // for tests that show a real browser window.
-import { spawn } from "node:child_process";
 import { resolveExecutable } from "../../src/main/shell/browser-finder.js";
+import { endGroup, spawnInGroup } from "./process-group.js";
 
 export interface Xvfb {
   display: string;
@@ -11,9 +11,22 @@ export interface Xvfb {
 export const XVFB = resolveExecutable("Xvfb", process.env);
 export const CHROMIUM = resolveExecutable("chromium", process.env);
 
+/** The title of a suite that shows a real window, with the reason when it is skipped. */
+export function titleNeedingWindow(title: string): string {
+  const missing = [XVFB ? null : "Xvfb (Debian's xvfb)", CHROMIUM ? null : "chromium"].filter(
+    (name) => name !== null,
+  );
+  return missing.length === 0 ? title : `${title} (skipped: needs ${missing.join(" and ")})`;
+}
+
+/** The same for a suite that needs only the browser, found on PATH. */
+export function titleNeedingBrowser(title: string): string {
+  return CHROMIUM ? title : `${title} (skipped: needs chromium on PATH)`;
+}
+
 export function startXvfb(options: { screen?: string; authFile?: string } = {}): Promise<Xvfb> {
   if (!XVFB) throw new Error("Xvfb is not installed");
-  const child = spawn(
+  const child = spawnInGroup(
     XVFB,
     [
       "-displayfd",
@@ -30,15 +43,7 @@ export function startXvfb(options: { screen?: string; authFile?: string } = {}):
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },
   );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        resolve();
-        return;
-      }
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
+  const stop = () => endGroup(child).then(() => undefined);
   return new Promise((resolve, reject) => {
     let text = "";
     const pipe = child.stdio[3] as NodeJS.ReadableStream;

@@ -122,6 +122,25 @@ describe("secureStoreService: encrypted keys", () => {
     expect(secrets.getHubDeviceToken()).toBe(TOKEN);
   });
 
+  it("without a keyring, protects every later write of the process with the same key file", () => {
+    const secrets = start(createInMemoryKeyring({ available: false }));
+    secrets.setHubDeviceToken(TOKEN);
+    const key = fs.readFileSync(keyFile());
+    secrets.setWsToken("lan-token");
+    secrets.setSessionJwt("session-jwt");
+    expect([stored().wsToken, stored().sessionJwt]).toEqual([
+      expect.stringMatching(/^v1:file:/),
+      expect.stringMatching(/^v1:file:/),
+    ]);
+    expect(fs.readFileSync(keyFile())).toEqual(key);
+    const next = start(createInMemoryKeyring({ available: false }));
+    expect([next.getHubDeviceToken(), next.getWsToken(), next.getSessionJwt()]).toEqual([
+      TOKEN,
+      "lan-token",
+      "session-jwt",
+    ]);
+  });
+
   it("reads a value stored without a keyring once a keyring appears, and new values use it", () => {
     start(createInMemoryKeyring({ available: false })).setWsToken("legacy-lan-token");
     const secrets = start();

@@ -90,6 +90,8 @@ describe("the token rules", () => {
     [{ data: { refreshToken: 7 } }, undefined],
     [{ refreshToken: "t" }, undefined],
     [{ data: "t" }, undefined],
+    [{ data: null }, undefined],
+    [null, undefined],
     ["t", undefined],
   ])("the renewed token of %j is %s", (body, token) => {
     expect(readRefreshedToken(body)).toBe(token);
@@ -195,6 +197,9 @@ describe("TokenRenewal against the cloud", () => {
     ["a 2xx without a token", { body: successEnvelope({ token: "x" }) }, "offline"],
     ["a 2xx whose token is empty", { body: successEnvelope({ refreshToken: "" }) }, "offline"],
     ["a 2xx that is not JSON", { body: "<html>" }, "offline"],
+    // The renewal never throws, whatever JSON the answer holds.
+    ["a 2xx whose body is null", { body: null }, "offline"],
+    ["a 2xx whose data is null", { body: successEnvelope(null) }, "offline"],
     ["a 401", { status: 401, body: { message: "Unauthenticated." } }, "reauth-required"],
     ["a 403", { status: 403 }, "reauth-required"],
     ["a 500", { status: 500 }, "offline"],

@@ -105,13 +105,19 @@ describe("sessionService", () => {
     expect(seen).toEqual(["offline-grace", "needs-reverify"]);
   });
 
-  it("stops telling a listener once it is removed", () => {
+  it("stops telling a listener once it is removed, and goes on telling the others", () => {
     const seen: string[] = [];
     const remove = session.subscribe((snapshot) => seen.push(snapshot.status));
     session.setAnonymous();
     remove();
     session.setNeedsReauth();
     expect(seen).toEqual(["anonymous"]);
+    expect(heard.map((entry) => `${entry.by} ${entry.snapshot.status}`)).toEqual([
+      "first anonymous",
+      "second anonymous",
+      "first needs-reauth",
+      "second needs-reauth",
+    ]);
   });
 
   it.each([
@@ -257,6 +263,7 @@ describe("the persisted session", () => {
     ["a profile that is not JSON", { profile: "{not json" }],
     ["permissions that are not JSON", { permissions: "[" }],
     ["a profile that is no record", { profile: '"ada"' }],
+    ["a profile that is null", { profile: "null" }],
     ["permissions that are no list", { permissions: '{"storeUuid":"s-1"}' }],
     ["permissions holding a non-record", { permissions: '[{"storeUuid":"s-1"}, 7]' }],
   ])("clears the five keys for %s", (_case, change) => {

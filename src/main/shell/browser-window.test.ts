@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { waitForStoredLocalStorage } from "../../../test/support/browser-local-storage.js";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
-import { CHROMIUM, startXvfb, XVFB, type Xvfb } from "../../../test/support/xvfb.js";
+import {
+  CHROMIUM,
+  startXvfb,
+  titleNeedingWindow,
+  XVFB,
+  type Xvfb,
+} from "../../../test/support/xvfb.js";
 import { resolveExecutable } from "./browser-finder.js";
 import type { ShellWindow, ShellWindowOptions } from "./desktop-shell.types.js";
 import { createLinuxDesktopShell, type LinuxDesktopShell } from "./linux-desktop-shell.js";
@@ -170,7 +176,7 @@ describe("headless window", () => {
   });
 });
 
-describe.skipIf(!XVFB || !CHROMIUM)("browser window", () => {
+describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => {
   let xvfb: Xvfb;
   let root: string;
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { titleWithSkip } from "../../../../test/support/optional-binding.js";
 import {
   canActAsOtherAccount,
   makeFifo,
@@ -643,7 +644,9 @@ describe("repeated warnings", () => {
   });
 });
 
-describe.skipIf(!fs.existsSync("/dev/full"))("a file that fails to take a write", () => {
+const FULL_DISK = fs.existsSync("/dev/full") ? null : "needs /dev/full";
+const FAILING_FILE = titleWithSkip("a file that fails to take a write", FULL_DISK);
+describe.skipIf(FULL_DISK !== null)(FAILING_FILE, () => {
   it("is opened again on a later line, at most once a minute, and says how many were lost", async () => {
     const file = path.join(logsDir, "zarn-store-hub-2026-01-31.log");
     // The first opening makes the file, but its writes fail as on a full disk.

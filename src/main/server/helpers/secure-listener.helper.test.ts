@@ -5,6 +5,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempStoreFolder } from "../../../../test/support/cert-fixtures.js";
+import { freePort } from "../../../../test/support/free-port.js";
 import type { SecureBridgeError } from "../server.types.js";
 
 const logs = vi.hoisted(() => [] as { level: string; message: string; fields?: unknown }[]);
@@ -24,15 +25,6 @@ const handler: RequestListener = (_req, res) => {
   res.setHeader("content-type", "text/plain");
   res.end("hub here");
 };
-
-/** A port that was free a moment ago on the loopback address. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function occupy(port: number, host: string): Promise<net.Server> {
   const blocker = net.createServer();

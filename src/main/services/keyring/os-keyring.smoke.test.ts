@@ -1,12 +1,14 @@
 // The real keyring module against a real Secret Service: a keyring daemon in a D-Bus session
 // of the test's own (dbus-run-session), with its keyrings in a temporary home. Skipped where
 // the module, the session runner or the daemon is missing.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { titleWithSkip } from "../../../../test/support/optional-binding.js";
+import { signalGroup, spawnInGroup } from "../../../../test/support/process-group.js";
 import { createSecureStoreService } from "../secure-store.service.js";
 import { createOsKeyring, KEYRING_MODULE } from "./os-keyring.js";
 
@@ -23,9 +25,25 @@ function moduleLoads(): boolean {
   }
 }
 
-const linuxWithModule = process.platform === "linux" && moduleLoads();
-const withSecretService =
-  linuxWithModule && onPath("dbus-run-session") && onPath("gnome-keyring-daemon");
+/** Why the keyring module cannot be tried here, or null. */
+const noModule =
+  process.platform !== "linux"
+    ? "the Secret Service is Linux's"
+    : moduleLoads()
+      ? null
+      : `${KEYRING_MODULE} is not installed or failed to load`;
+/** Why no Secret Service can be started here, or null. */
+const noSecretService =
+  noModule ??
+  (!onPath("dbus-run-session")
+    ? "needs dbus-run-session (Debian's dbus)"
+    : !onPath("gnome-keyring-daemon")
+      ? "needs gnome-keyring-daemon (Debian's gnome-keyring)"
+      : null);
+const linuxWithModule = noModule === null;
+const withSecretService = noSecretService === null;
+const WITH_SERVICE = titleWithSkip("the OS keyring against a Secret Service", noSecretService);
+const WITHOUT_SERVICE = titleWithSkip("the OS keyring without a Secret Service", noModule);
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "hub-keyring-home-"));
 const sessionEnv: NodeJS.ProcessEnv = {
@@ -42,14 +60,14 @@ function startSession(): Promise<string> {
   const script =
     'printf "%s" "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets ' +
     '>/dev/null 2>&1; echo "BUS=$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null';
-  const child = spawn("dbus-run-session", ["--", "sh", "-c", script], {
+  const child = spawnInGroup("dbus-run-session", ["--", "sh", "-c", script], {
     env: sessionEnv,
     stdio: ["pipe", "pipe", "ignore"],
   });
   session = child;
   return new Promise((resolve, reject) => {
     let output = "";
-    const timer = setTimeout(() => reject(new Error("no D-Bus session within 10 s")), 10000);
+    const timer = setTimeout(() => reject(new Error("no D-Bus session within 30 s")), 30000);
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
       const match = /BUS=(\S+)/.exec(output);
@@ -72,14 +90,16 @@ afterAll(async () => {
     const ended = new Promise((resolve) => child.once("exit", resolve));
     // The shell's "cat" ends with its input, and the session with it.
     child.stdin?.end();
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    const timer = setTimeout(() => signalGroup(child, "SIGKILL"), 15000);
     await ended;
     clearTimeout(timer);
   }
+  // The bus and the keyring daemon of the session, should either outlive it.
+  if (child) signalGroup(child, "SIGKILL");
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-describe.skipIf(!withSecretService)("the OS keyring against a Secret Service", () => {
+describe.skipIf(!withSecretService)(WITH_SERVICE, () => {
   const keyring = () =>
     createOsKeyring({
       platform: "linux",
@@ -106,7 +126,7 @@ describe.skipIf(!withSecretService)("the OS keyring against a Secret Service", (
   });
 });
 
-describe.skipIf(!linuxWithModule)("the OS keyring without a Secret Service", () => {
+describe.skipIf(!linuxWithModule)(WITHOUT_SERVICE, () => {
   it("answers unavailable rather than falling back to the kernel keyring", () => {
     const answer = createOsKeyring({
       platform: "linux",

@@ -105,7 +105,8 @@ describe("two-step step", () => {
   it("answers the challenge with six digits and Enter, sending the code alone", async () => {
     const { onStepChange } = renderForm();
     await reachTwoStep();
-    expect(onStepChange.mock.calls).toEqual([["credentials"], ["tfa"]]);
+    // The step is reported from an effect, which may run after the field is on screen.
+    await waitFor(() => expect(onStepChange.mock.calls).toEqual([["credentials"], ["tfa"]]));
     const code = screen.getByLabelText("Authentication code");
     expect(document.activeElement).toBe(code);
     fireEvent.change(code, { target: { value: "12345" } });

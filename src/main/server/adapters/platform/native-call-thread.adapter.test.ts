@@ -101,7 +101,10 @@ describe("NativeCallThread", () => {
 const noKoffi = bindingSkipReason("ffi");
 
 describe.skipIf(process.platform === "win32" || noKoffi !== null)(
-  titleWithSkip("NativeCallThread with the real interface", noKoffi),
+  titleWithSkip(
+    "NativeCallThread with the real interface",
+    process.platform === "win32" ? "the libraries it loads are Linux's" : noKoffi,
+  ),
   () => {
     it("loads the interface in its thread and reports a library this system lacks", async () => {
       const real = new NativeCallThread(KERNEL32_THREAD_LIBRARY);

@@ -213,7 +213,11 @@ describe.skipIf(noKoffi !== null)(titleWithSkip("the Windows bindings", noKoffi)
 
   // Lays out 64-bit pointers and takes the buffer's address through the C library.
   const canLayOut = process.platform === "linux" && process.arch === "x64";
-  it.skipIf(!canLayOut)("decode a level 5 printer listing as the spooler lays it out", () => {
+  const LEVEL_5 = titleWithSkip(
+    "decode a level 5 printer listing as the spooler lays it out",
+    canLayOut ? null : "needs Linux on x64",
+  );
+  it.skipIf(!canLayOut)(LEVEL_5, () => {
     // The spooler fills one buffer: the fixed-size entries first, then the texts they point to.
     const libc = koffi.load("libc.so.6");
     const addressOf = libc.func("uintptr_t memmove(void *dest, const void *src, size_t n)");

@@ -2,6 +2,7 @@
 // password gate for the whole card. The host runs the provider's sign-in in the system browser.
 import { Link2 } from "lucide-react";
 import { type ReactNode, useState } from "react";
+import { flushSync } from "react-dom";
 import { useTranslation } from "react-i18next";
 import type { OAuthProvider, SocialIdentity } from "../../../../../bridge/api.types";
 import {
@@ -33,11 +34,24 @@ export function ConnectedAccountsCard() {
   // One mark for the card: the latest action moves it, the first to end clears it.
   const [busy, setBusy] = useState<OAuthProvider | null>(null);
 
+  /**
+   * Ends the busy mark. The row's button is disabled while its request runs, and the browser
+   * takes the focus off a disabled button at its next frame: the focus goes back to it here,
+   * before the password dialog (which hands the focus back to what held it when it opened) may
+   * open.
+   */
+  const endBusy = (trigger: Element | null) => {
+    flushSync(() => setBusy(null));
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
+  };
+
   // Each runner shows its own answer, so the run after a confirmed password reads as a first.
   const linkRunner = (provider: OAuthProvider) => async () => {
+    const trigger = document.activeElement;
     setBusy(provider);
     const result = await answerOf(() => link(provider));
-    setBusy(null);
+    endBusy(trigger);
     if (result.kind === "cancelled") return result;
     if (result.kind === "success") {
       notify.success(
@@ -50,9 +64,10 @@ export function ConnectedAccountsCard() {
   };
 
   const unlinkRunner = (provider: OAuthProvider) => async () => {
+    const trigger = document.activeElement;
     setBusy(provider);
     const result = await answerOf(() => unlink(provider));
-    setBusy(null);
+    endBusy(trigger);
     if (result.kind === "success") {
       notify.success(
         t("pages.security.socialAccounts.unlinkedSuccess", { provider: PROVIDER_NAMES[provider] }),
