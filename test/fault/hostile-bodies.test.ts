@@ -250,7 +250,7 @@ describe("10 MiB of the worst shape", () => {
     );
     expect(keys.filter((key) => key.startsWith("huge-"))).toEqual([]);
     expect(peak).toBeLessThan(PEAK_RSS_LIMIT);
-    expect(slowestMs).toBeLessThan(HEALTH_LIMIT_MS);
+    expect(slowestMs).toBeLessThan(healthLimitMs());
   });
 
   it("compressed is refused with 415 before it is inflated", async () => {
