@@ -352,15 +352,17 @@ export class BrowserWindow implements ShellWindow {
     }
     const age = answer.storageChangedMsAgo;
     if (age === null || age >= STORAGE_UNWRITTEN_MS) return;
-    if (await writes.written(this.#within(owner.storageWriteMs, deadline))) {
-      owner.log.info("the console's storage is on disk; closing the browser", {
-        windowId: this.id,
-      });
+    const since = owner.now();
+    const written = await writes.written(this.#within(owner.storageWriteMs, deadline));
+    const fields = { windowId: this.id, waitedMs: owner.now() - since };
+    if (written) {
+      owner.log.info("the console's storage is on disk; closing the browser", fields);
       return;
     }
-    owner.log.warn("the console's storage was not seen on disk in time; closing the browser", {
-      windowId: this.id,
-    });
+    owner.log.warn(
+      "the console's storage was not seen on disk in time; closing the browser",
+      fields,
+    );
   }
 
   /** The pages' answer: the youngest storage change any of them reports. */
