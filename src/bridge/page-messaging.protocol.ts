@@ -27,6 +27,14 @@ export const MAX_PAGE_FRAME_BYTES = 1024 * 1024;
 /** Close code of a connection that the host refuses to keep (the page stops reconnecting). */
 export const CLOSE_REFUSED = 4403;
 
+/**
+ * Where the console's page goes once its window is closing: another site (so the page's own
+ * process ends, and with it the browser's last hold on the origin's storage, which the browser
+ * then writes at once), on a port that the browser refuses to connect to (so nothing is reached
+ * or loaded; the window shows the browser's own error page until it closes).
+ */
+export const LEAVE_ADDRESS = "http://localhost:1/";
+
 /** A request's rejection when its connection closed before the answer came. */
 export const CONNECTION_LOST_MESSAGE = "The connection to the hub was lost";
 /** A request's rejection when the page gave up reaching the host. */
@@ -69,11 +77,18 @@ export type PageFrame =
   /** The page asked to open another address (a new window or a link elsewhere). */
   | { kind: "open"; url: string }
   /** The colour scheme the page's browser reports. */
-  | { kind: "appearance"; dark: boolean };
+  | { kind: "appearance"; dark: boolean }
+  /**
+   * The answer to "leave", sent just before the page leaves: how long ago its tab last changed
+   * the origin's local storage, or null when it never did.
+   */
+  | { kind: "leaving"; storageChangedMsAgo: number | null };
 
 /** Host to page. */
 export type HostFrame =
   | { kind: "result"; id: number; ok: true; value?: unknown }
   | { kind: "result"; id: number; ok: false; message: string }
   | { kind: "push"; channel: string; payload?: unknown }
-  | { kind: "reload" };
+  | { kind: "reload" }
+  /** The window is closing: the page answers "leaving", then goes to `LEAVE_ADDRESS`. */
+  | { kind: "leave" };

@@ -6,7 +6,9 @@
 // replaces one (a socket's `send`, an event's `data`, `JSON`, `Promise`) never gets hold of the
 // socket or of another call's answer. The window's session, which admits the socket, is offered
 // in the handshake and held nowhere else in the page's reach but its origin's session storage.
-// Once the host is gone for good, the page says so over everything it shows.
+// Once the host is gone for good, the page says so over everything it shows. When the window
+// closes, the page tells the host whether its local storage may still be unwritten and leaves
+// the origin, so that the browser writes it at once.
 import type { ConsoleErrorReport } from "./api.types.js";
 import { showHubNotice } from "./hub-notice.js";
 import {
@@ -16,6 +18,7 @@ import {
   type HostFrame,
   HUB_STOPPED_TEXT,
   HUB_STOPPED_TITLE,
+  LEAVE_ADDRESS,
   MAX_PAGE_FRAME_BYTES,
   MESSAGING_PATH,
   MESSAGING_PROTOCOL,
@@ -24,6 +27,7 @@ import {
   type PageFrame,
   SESSION_PROTOCOL_PREFIX,
 } from "./page-messaging.protocol.js";
+import type { StorageChanges } from "./storage-changes.js";
 
 export interface PageMessaging {
   /** One request; resolves to the handler's answer, rejects with an error carrying a message only. */
@@ -37,6 +41,9 @@ export interface PageMessaging {
 }
 
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+/** Turns the page waits for its answer to "leave" to be on its way before it leaves. */
+const LEAVE_FLUSH_TURNS = 50;
+const LEAVE_FLUSH_TURN_MS = 10;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -54,6 +61,10 @@ function getter<T>(prototype: object, name: string): (target: object) => T {
 export interface PageMessagingOptions {
   /** The window's session; without one the page cannot reach the host at all. */
   session: string | null;
+  /** When the page last changed its local storage; none: the page never says it did. */
+  storageChanges?: StorageChanges | null;
+  /** Takes the window to another origin; by default a plain navigation. */
+  leave?: (address: string) => void;
 }
 
 export function createPageMessaging(page: Window, options: PageMessagingOptions): PageMessaging {
@@ -68,11 +79,13 @@ export function createPageMessaging(page: Window, options: PageMessagingOptions)
   const listen = win.EventTarget.prototype.addEventListener;
   const messageData = getter<unknown>(win.MessageEvent.prototype, "data");
   const closeCode = getter<number>(win.CloseEvent.prototype, "code");
+  const bufferedAmount = getter<number>(NativeWebSocket.prototype, "bufferedAmount");
   const later = win.setTimeout.bind(win);
   const encoder = new win.TextEncoder();
   const reload = () => win.location.reload();
   const fetchPage = win.fetch.bind(win);
   const closeWindow = () => win.close();
+  const leave = options.leave ?? ((address: string) => win.location.replace(address));
   const protocols =
     options.session === null
       ? null
@@ -88,6 +101,7 @@ export function createPageMessaging(page: Window, options: PageMessagingOptions)
   let attempt = 0;
   let consoleReports = false;
   let givenUp = false;
+  let leaving = false;
 
   const transmit = (text: string, id: number | null) => {
     if (givenUp) {
@@ -147,7 +161,37 @@ export function createPageMessaging(page: Window, options: PageMessagingOptions)
       }
     } else if (frame.kind === "reload") {
       reload();
+    } else if (frame.kind === "leave") {
+      answerLeave();
     }
+  };
+
+  /**
+   * The window is closing. The answer goes out before the page leaves (once it has left, the
+   * host could not tell it from a page that hung), and the page leaves for another site, since
+   * the browser writes the origin's storage at once only when no page of the origin is left.
+   */
+  const answerLeave = () => {
+    let storageChangedMsAgo: number | null;
+    try {
+      storageChangedMsAgo = options.storageChanges?.changedMsAgo() ?? null;
+    } catch {
+      // Not known: a change may be a moment old, so the host waits for it.
+      storageChangedMsAgo = 0;
+    }
+    post({ kind: "leaving", storageChangedMsAgo });
+    if (leaving) return;
+    leaving = true;
+    const current = socket;
+    let turns = 0;
+    const go = () => {
+      if (current && bufferedAmount(current) > 0 && turns++ < LEAVE_FLUSH_TURNS) {
+        later(go, LEAVE_FLUSH_TURN_MS);
+        return;
+      }
+      leave(LEAVE_ADDRESS);
+    };
+    go();
   };
 
   /**
@@ -196,6 +240,8 @@ export function createPageMessaging(page: Window, options: PageMessagingOptions)
       (event: CloseEvent) => {
         open = false;
         socket = null;
+        // A page that leaves its closing window neither comes back nor closes the window.
+        if (leaving) return;
         // What went out on this socket is lost with it; what still waits goes out on the next.
         fail((entry) => entry.sent, CONNECTION_LOST_MESSAGE);
         const refused = closeCode(event) === CLOSE_REFUSED;

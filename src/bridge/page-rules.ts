@@ -1,7 +1,8 @@
 // What the console's window may open: only the console's own origin, in its own window. A new
 // window (`window.open`, a link to a new window, a modified or middle click) is refused, and so is
 // a navigation of the window to another origin; in both cases an http or https address goes to
-// the host, which opens it in the system browser, and any other address opens nowhere.
+// the host, which opens it in the system browser, and any other address opens nowhere. Only the
+// bridge itself may take the window elsewhere, as it does when the window closes.
 
 /** The parts of the browser's navigation interface that the rules use. */
 interface NavigateEventLike extends Event {
@@ -42,7 +43,11 @@ function opensNewWindow(link: HTMLAnchorElement | HTMLAreaElement, event: MouseE
   );
 }
 
-export function installPageRules(win: Window, openElsewhere: (url: string) => void): void {
+/** Takes the window to an address of another origin (the rules let this one navigation pass). */
+export type LeavePage = (address: string) => void;
+
+export function installPageRules(win: Window, openElsewhere: (url: string) => void): LeavePage {
+  let leaving = false;
   const handOver = (target: string) => {
     const address = webAddress(target, win.location.href);
     if (address !== null) openElsewhere(address);
@@ -104,8 +109,13 @@ export function installPageRules(win: Window, openElsewhere: (url: string) => vo
       event.preventDefault();
       return;
     }
-    if (destination.origin === win.location.origin) return;
+    if (leaving || destination.origin === win.location.origin) return;
     event.preventDefault();
     handOver(destination.href);
   });
+
+  return (address) => {
+    leaving = true;
+    win.location.replace(address);
+  };
 }

@@ -19,6 +19,7 @@ import {
   HUB_STOPPED_TITLE,
   LAUNCH_PATH,
   LAUNCH_REFUSED_TEXT,
+  LEAVE_ADDRESS,
   MESSAGING_PROTOCOL,
   NOT_CONNECTED_TITLE,
 } from "./page-messaging.protocol.js";
@@ -644,6 +645,107 @@ describe.skipIf(!CHROMIUM)(titleNeedingBrowser("window bridge in a browser"), ()
     // A plain link of the console's own origin stays in the window.
     await Promise.all([page.waitForURL(`${origin}/second.html`), page.click("#same")]);
     expect(opened(windowId)).toHaveLength(6);
+    await page.context().close();
+  });
+
+  // A key the origin holds before the console loads.
+  const HELD_KEY = `if (localStorage.getItem("held") === null) localStorage.setItem("held", "1");`;
+
+  function leavingAges(windowId: number): (number | null)[] {
+    return harness.pageEvents.flatMap((entry) =>
+      entry.windowId === windowId && entry.event.kind === "leaving"
+        ? [entry.event.storageChangedMsAgo]
+        : [],
+    );
+  }
+
+  it.each([
+    ["changed nothing", "", false, false],
+    ["set a value", `localStorage.setItem("theme", "dark")`, false, true],
+    ["set the value a key already held", `localStorage.setItem("held", "1")`, false, false],
+    ["removed a key it never held", `localStorage.removeItem("absent")`, false, false],
+    ["removed a key it held", `localStorage.removeItem("held")`, false, true],
+    ["cleared its storage", `localStorage.clear()`, false, true],
+    ["changed its session storage only", `sessionStorage.setItem("tab", "1")`, false, false],
+    ["wrote a key as a property", `localStorage.theme = "dark"`, false, true],
+    ["deleted a key as a property", `delete localStorage.held`, false, true],
+    ["set a value before a reload", `localStorage.setItem("theme", "dark")`, true, true],
+  ])(
+    "answers a closing window that it %s, then leaves the origin",
+    async (_case, action, reload, changed) => {
+      const { page, windowId } = await openConsole({ initScript: HELD_KEY });
+      if (action !== "") await page.evaluate(action);
+      if (reload) {
+        await page.reload();
+        await page.waitForFunction(() => window.api !== undefined);
+        // The page before the reload has gone.
+        await vi.waitFor(() => expect(harness.messaging.connectionCount(windowId)).toBe(1));
+      }
+      // The browser refuses the address without reaching anything, and shows its error page.
+      const left = page.waitForEvent("requestfailed", {
+        predicate: (request) => request.url() === LEAVE_ADDRESS,
+        timeout: 20000,
+      });
+      const asked = Date.now();
+      expect(harness.messaging.askToLeave(windowId)).toBe(1);
+      await vi.waitFor(() => expect(leavingAges(windowId)).toHaveLength(1));
+      const [age] = leavingAges(windowId);
+      if (changed) {
+        expect(age).toBeGreaterThanOrEqual(0);
+        expect(age).toBeLessThanOrEqual(Date.now() - asked + 60000);
+      } else {
+        expect(age).toBeNull();
+      }
+      // It leaves for the address that loads nothing; the page rules hand nothing over, and it
+      // does not come back.
+      expect((await left).failure()?.errorText).toBe("net::ERR_UNSAFE_PORT");
+      await vi.waitFor(() => {
+        expect(page.url()).toBe("chrome-error://chromewebdata/");
+        expect(harness.messaging.connectionCount(windowId)).toBe(0);
+      });
+      expect(opened(windowId)).toEqual([]);
+      expect(page.context().pages()).toHaveLength(1);
+      await page.context().close();
+    },
+    30000,
+  );
+
+  it("keeps the storage's own answers and errors under its watch", async () => {
+    const { page } = await openConsole();
+    const seen = await page.evaluate(() => {
+      const errorOf = (act: () => unknown) => {
+        try {
+          act();
+          return null;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const loose = localStorage as unknown as { setItem(...args: unknown[]): void };
+      localStorage.setItem("n", 5 as unknown as string);
+      return {
+        set: localStorage.setItem("a", "1"),
+        read: localStorage.getItem("a"),
+        number: localStorage.getItem("n"),
+        oneArgument: errorOf(() => loose.setItem("a")),
+        symbol: errorOf(() => loose.setItem(Symbol("a"), "1")),
+        removed: localStorage.removeItem("a"),
+        left: localStorage.getItem("a"),
+        cleared: localStorage.clear(),
+        length: localStorage.length,
+      };
+    });
+    expect(seen).toEqual({
+      set: undefined,
+      read: "1",
+      number: "5",
+      oneArgument: "TypeError",
+      symbol: "TypeError",
+      removed: undefined,
+      left: null,
+      cleared: undefined,
+      length: 0,
+    });
     await page.context().close();
   });
 

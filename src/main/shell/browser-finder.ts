@@ -83,6 +83,9 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The console's page that leaves its closing window must end, not wait in a cache for a
+    // way back: while it is kept, the browser holds the origin's storage changes unwritten.
+    "--disable-back-forward-cache",
   ];
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.runsAsRoot) args.push("--no-sandbox");

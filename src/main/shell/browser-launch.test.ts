@@ -93,7 +93,7 @@ function launcher(
   const windows: BrowserWindows = new BrowserWindows({
     launchAddress: (id, ttl) =>
       `http://127.0.0.1:4000/zarn-hub/launch#ticket=${sessions.issueTicket(id, ttl)}`,
-    pages: { send: () => {}, reload: () => {}, disconnectWindow: () => {} },
+    pages: { send: () => {}, reload: () => {}, askToLeave: () => 0, disconnectWindow: () => {} },
     forgetWindow: (id) => sessions.forgetWindow(id),
     findBrowser: () => ({ kind: "browser", executable: "/usr/bin/chromium" }),
     profileDir,

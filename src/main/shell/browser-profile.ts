@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import { type StorageWrites, watchStorageWrites } from "./page-storage-writes.js";
 
 /** The folder of the launch page inside the profile. */
 export const LAUNCH_FOLDER = "zarn-hub-launch";
@@ -24,6 +25,8 @@ export const CLEAR_STORAGE_MARK = "zarn-hub-clear-storage";
  * console is the only origin that this profile ever shows, so the folders are the console's.
  */
 export const PAGE_STORAGE_FOLDERS = ["Local Storage", "Session Storage"] as const;
+/** The database of the pages' local storage, which the browser writes as pages change it. */
+export const LOCAL_STORAGE_DATABASE = ["Default", "Local Storage", "leveldb"] as const;
 /** Time a left browser gets to write its profile and end before it is killed. */
 export const LEFT_BROWSER_CLOSE_MS = 15000;
 const LEFT_BROWSER_POLL_MS = 100;
@@ -206,6 +209,11 @@ export class BrowserProfile {
     if (!fs.existsSync(this.dir)) return;
     ensurePrivateFolder(this.dir);
     writePrivateFile(path.join(this.dir, CLEAR_STORAGE_MARK), "");
+  }
+
+  /** Watches the browser's writes of the pages' local storage, from now on. */
+  watchStorageWrites(): StorageWrites {
+    return watchStorageWrites(path.join(this.dir, ...LOCAL_STORAGE_DATABASE));
   }
 
   writeLaunchPage(address: string): string {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { waitForStoredLocalStorage } from "../../../test/support/browser-local-storage.js";
+import { stallStorageProcess } from "../../../test/support/browser-storage-process.js";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
@@ -225,6 +226,54 @@ describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => 
     await vi.waitFor(() => expect(started.reports).toEqual([null, "1"]), { timeout: 20000 });
     await second.close();
   }, 120000);
+
+  it.each([
+    ["", false],
+    [", its storage process stalled at the close as on a busy machine", true],
+  ])(
+    "keeps the page's last storage change when the window closes right after it%s",
+    async (_case, stall) => {
+      // A profile of its own: the page's change is its first, which the browser would put on
+      // disk some seconds later.
+      const started = await startShell(env());
+      const first = started.shell.windows.createWindow(WINDOW);
+      await vi.waitFor(() => expect(started.reports).toEqual([null]), { timeout: 20000 });
+      const browser = first.process;
+      expect(browser).not.toBeNull();
+      const exited = new Promise<void>((resolve) => browser?.once("exit", () => resolve()));
+      // Stopped from the close for half a second, or until the browser has ended: a browser
+      // that ends while its storage process waits for the CPU drops what that process had yet
+      // to write.
+      const stalled = stall ? stallStorageProcess(profileOf(started)) : null;
+      let stallTimer: NodeJS.Timeout | undefined;
+      let endedWhileStalled = false;
+      try {
+        const closed = first.close();
+        if (stalled) {
+          endedWhileStalled = await Promise.race([
+            exited.then(() => true),
+            new Promise<boolean>((resolve) => {
+              stallTimer = setTimeout(() => resolve(false), 500);
+            }),
+          ]);
+          stalled.resume();
+        }
+        await closed;
+      } finally {
+        clearTimeout(stallTimer);
+        stalled?.resume();
+      }
+      expect(endedWhileStalled).toBe(false);
+      const messages = started.lines.map((line) => line.message);
+      expect(messages).toContain("the console's storage is on disk; closing the browser");
+      expect(messages).not.toContain("browser did not close in time; killing it");
+
+      const second = started.shell.windows.createWindow(WINDOW);
+      await vi.waitFor(() => expect(started.reports).toEqual([null, "1"]), { timeout: 20000 });
+      await second.close();
+    },
+    120000,
+  );
 
   it("opens the next window on an empty storage once a reset or a store switch asked for it", async () => {
     // A profile of its own, so the storage it starts with is known.

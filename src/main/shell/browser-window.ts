@@ -5,7 +5,8 @@
 // Bringing a running window up asks the desktop to activate the browser's window. Without a
 // browser or a display, or with a browser that exits at once, the window is headless: the
 // launch address goes to standard output (never to the log, since it holds a ticket) and each
-// later request to bring the window up prints a new one.
+// later request to bring the window up prints a new one. Closing the window first lets the
+// browser write what the console's page last changed in its local storage, then ends it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
@@ -26,11 +27,27 @@ import type { DesktopArea, WindowDesktop } from "./x11/x11-desktop.js";
 /** A browser that ends this soon after launch, before its page connected, did not show it. */
 export const QUICK_EXIT_MS = 5000;
 /**
- * Time the browser gets to write the page's storage and exit before it is killed. A browser
- * writes the page's last changes as it shuts down; a busy computer may take many seconds over
- * it, and a kill loses them.
+ * Time a window's close may take, its page's storage write and the browser's end together,
+ * before the browser is killed. A busy computer may take many seconds to end a browser, and a
+ * kill loses what the browser had yet to write of its profile.
  */
 export const CLOSE_TIMEOUT_MS = 20000;
+/**
+ * Time a closing window's page has to say whether its local storage may still be unwritten: a
+ * page that hangs, or has gone, gets a plain close after it.
+ */
+export const LEAVE_ANSWER_MS = 1500;
+/**
+ * Time the browser gets to write the page's local storage once the page has left. It writes at
+ * once then, but a busy computer may keep its storage process waiting for the CPU. With the
+ * answer's time, well within the close's own bound and the host's bound for its exit.
+ */
+export const STORAGE_WRITE_MS = 3000;
+/**
+ * A change of the page's storage this old is on disk: the browser writes one within about a
+ * minute, even when it spaces out the writes of a profile that writes often.
+ */
+export const STORAGE_UNWRITTEN_MS = 300000;
 /** A printed address works this long: the operator has to copy it into a browser. */
 export const HEADLESS_TICKET_TTL_MS = 600000;
 /**
@@ -58,10 +75,12 @@ export function fitToWorkArea(
 export interface BrowserWindowsOptions {
   /** The console's launch addresses (the console server, once it listens). */
   launchAddress: (windowId: number, ttlMs?: number) => string;
-  /** Pushes, reloads and disconnects of a window's pages. */
+  /** Pushes, reloads, words to leave and disconnects of a window's pages. */
   pages: {
     send(windowId: number, channel: string, payload: unknown): void;
     reload(windowId: number): void;
+    /** Asks the window's pages to answer "leaving" and go; the number asked. */
+    askToLeave(windowId: number): number;
     disconnectWindow(windowId: number): void;
   };
   /** Forgets a closed window's tickets and sessions. */
@@ -83,6 +102,8 @@ export interface BrowserWindowsOptions {
   onAppearance?: (dark: boolean) => void;
   quickExitMs?: number;
   closeTimeoutMs?: number;
+  leaveAnswerMs?: number;
+  storageWriteMs?: number;
   /** Injected for tests: the clock that times how long a window's page has been gone. */
   now?: () => number;
   log?: ModuleLogger;
@@ -113,6 +134,9 @@ function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {
 
 type State = "created" | "launching" | "running" | "headless" | "destroyed";
 
+/** What a closing window heard from its pages. */
+type LeaveAnswer = "no page" | "no answer" | { storageChangedMsAgo: number | null };
+
 export class BrowserWindow implements ShellWindow {
   readonly id: number;
   readonly #owner: BrowserWindows;
@@ -131,6 +155,9 @@ export class BrowserWindow implements ShellWindow {
   #openHandler: ShellWindowOpenHandler | null = null;
   #exited: Promise<void> | null = null;
   #closing = false;
+  #closed: Promise<void> | null = null;
+  /** Hears the pages' answers while the window waits for them to leave. */
+  #leaveListener: ((event: PageEvent) => void) | null = null;
   #launchPageTimer: NodeJS.Timeout | null = null;
 
   constructor(owner: BrowserWindows, id: number, options: ShellWindowOptions) {
@@ -271,21 +298,107 @@ export class BrowserWindow implements ShellWindow {
     this.#openHandler = handler;
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    // A second call waits for the first close, whose page may be leaving already.
+    this.#closed ??= this.#close();
+    return this.#closed;
+  }
+
+  async #close(): Promise<void> {
     const child = this.#child;
     const exited = this.#exited;
     if (this.#state === "destroyed") return;
     this.#closing = true;
     // A launch still being prepared (a relaunch too) spawns nothing once the window is gone.
-    if (child && exited) await this.#stopBrowser(child, exited);
+    if (child && exited) {
+      // One bound for the whole close: the page's storage and the browser's end.
+      const deadline = this.#owner.now() + this.#owner.closeTimeoutMs;
+      // A browser that ends meanwhile (the operator closed it) has nothing more to write.
+      await Promise.race([
+        this.#letStorageBeWritten(deadline).catch((error: unknown) => {
+          this.#owner.log.warn("the page's storage could not be waited for; closing", { error });
+        }),
+        exited,
+      ]);
+      await this.#stopBrowser(child, exited, deadline);
+    }
     this.#destroy();
   }
 
-  async #stopBrowser(child: ChildProcess, exited: Promise<void>): Promise<void> {
-    // A polite signal lets the browser write the page's storage and its profile; a browser
-    // that does not end in time is killed.
+  /** What is left of `ms` before the deadline. */
+  #within(ms: number, deadline: number): number {
+    return Math.max(0, Math.min(ms, deadline - this.#owner.now()));
+  }
+
+  /**
+   * No way of closing the browser waits for it to write the page's last storage changes, and a
+   * busy computer loses them. So the page is asked first: it says how long ago it last changed
+   * its storage and leaves the origin, whereupon the browser writes the storage at once, and
+   * the close waits for that write to be on disk (bounded). A page that does not answer in
+   * time, or has gone, and one whose storage did not change lately, get a plain close.
+   */
+  async #letStorageBeWritten(deadline: number): Promise<void> {
+    if (this.#state !== "running") return;
+    const owner = this.#owner;
+    // Watched before the page is asked: the write may follow its answer at once.
+    const writes = owner.profile.watchStorageWrites();
+    const answer = await this.#askPagesToLeave(this.#within(owner.leaveAnswerMs, deadline));
+    if (answer === "no page") return;
+    if (answer === "no answer") {
+      owner.log.info("the window's page did not answer its close; closing the browser", {
+        windowId: this.id,
+      });
+      return;
+    }
+    const age = answer.storageChangedMsAgo;
+    if (age === null || age >= STORAGE_UNWRITTEN_MS) return;
+    const since = owner.now();
+    const written = await writes.written(this.#within(owner.storageWriteMs, deadline));
+    const fields = { windowId: this.id, waitedMs: owner.now() - since };
+    if (written) {
+      owner.log.info("the console's storage is on disk; closing the browser", fields);
+      return;
+    }
+    owner.log.warn(
+      "the console's storage was not seen on disk in time; closing the browser",
+      fields,
+    );
+  }
+
+  /** The pages' answer: the youngest storage change any of them reports. */
+  #askPagesToLeave(withinMs: number): Promise<LeaveAnswer> {
+    const asked = this.#owner.pages.askToLeave(this.id);
+    if (asked === 0) return Promise.resolve("no page");
+    return new Promise((resolve) => {
+      const ages: (number | null)[] = [];
+      const settle = () => {
+        clearTimeout(timer);
+        this.#leaveListener = null;
+        if (ages.length === 0) {
+          resolve("no answer");
+          return;
+        }
+        const known = ages.filter((age): age is number => age !== null);
+        resolve({ storageChangedMsAgo: known.length === 0 ? null : Math.min(...known) });
+      };
+      const timer = setTimeout(settle, withinMs);
+      this.#leaveListener = (event) => {
+        if (event.kind === "leaving") ages.push(event.storageChangedMsAgo);
+        // Every page has answered, or the last one went (a page that left, or that never will).
+        if (ages.length >= asked || this.#pages === 0) settle();
+      };
+    });
+  }
+
+  async #stopBrowser(
+    child: ChildProcess,
+    exited: Promise<void>,
+    deadline = this.#owner.now() + this.#owner.closeTimeoutMs,
+  ): Promise<void> {
+    // A polite signal lets the browser write its profile; a browser that does not end in time
+    // is killed.
     child.kill("SIGTERM");
-    const timeout = this.#owner.closeTimeoutMs;
+    const timeout = Math.max(0, deadline - this.#owner.now());
     let timer: NodeJS.Timeout | undefined;
     const killed = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
@@ -318,6 +431,10 @@ export class BrowserWindow implements ShellWindow {
           this.#loading = true;
           this.#pageGoneSince = this.#owner.now();
         }
+        this.#leaveListener?.(event);
+        return;
+      case "leaving":
+        this.#leaveListener?.(event);
         return;
       case "loaded":
         this.#loading = false;
@@ -428,6 +545,8 @@ export class BrowserWindows implements ShellWindows {
   readonly spawnBrowser: (executable: string, args: string[]) => ChildProcess;
   readonly quickExitMs: number;
   readonly closeTimeoutMs: number;
+  readonly leaveAnswerMs: number;
+  readonly storageWriteMs: number;
   readonly now: () => number;
   readonly runsAsRoot: boolean;
   readonly profileDir: string;
@@ -441,6 +560,8 @@ export class BrowserWindows implements ShellWindows {
     this.spawnBrowser = options.spawnBrowser ?? spawnBrowserWith(options.env);
     this.quickExitMs = options.quickExitMs ?? QUICK_EXIT_MS;
     this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.leaveAnswerMs = options.leaveAnswerMs ?? LEAVE_ANSWER_MS;
+    this.storageWriteMs = options.storageWriteMs ?? STORAGE_WRITE_MS;
     this.now = options.now ?? Date.now;
     this.runsAsRoot =
       options.runsAsRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);

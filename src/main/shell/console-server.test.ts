@@ -577,6 +577,12 @@ describe("page messaging", () => {
     ["a request without a channel", JSON.stringify({ kind: "invoke", id: 1 })],
     ["an open without an address", JSON.stringify({ kind: "open", url: 5 })],
     ["an appearance without a scheme", JSON.stringify({ kind: "appearance", dark: "yes" })],
+    ["a leaving without an age", JSON.stringify({ kind: "leaving" })],
+    [
+      "a leaving with a text for an age",
+      JSON.stringify({ kind: "leaving", storageChangedMsAgo: "5" }),
+    ],
+    ["a leaving with a negative age", JSON.stringify({ kind: "leaving", storageChangedMsAgo: -1 })],
     ["a console error without a report", JSON.stringify({ kind: "console-error", report: "x" })],
     [
       "a console error of an unknown kind",
@@ -703,6 +709,28 @@ describe("page messaging", () => {
       [3, { kind: "open", url: "https://help.example/docs" }],
       [3, { kind: "appearance", dark: true }],
     ]);
+  });
+
+  it("asks the pages of the closing window alone to leave, and hands their answers on", async () => {
+    harness = await startConsoleHarness();
+    const one = await admitted(harness, 1);
+    const reloaded = await admitted(harness, 1);
+    const other = await admitted(harness, 2);
+    expect(harness.messaging.askToLeave(1)).toBe(2);
+    expect(harness.messaging.askToLeave(7)).toBe(0);
+    await vi.waitFor(() => {
+      expect(one.frames).toEqual([{ kind: "leave" }]);
+      expect(reloaded.frames).toEqual([{ kind: "leave" }]);
+    });
+    one.send({ kind: "leaving", storageChangedMsAgo: 1200 });
+    reloaded.send({ kind: "leaving", storageChangedMsAgo: null });
+    await vi.waitFor(() =>
+      expect(harness?.pageEvents.filter((entry) => entry.event.kind === "leaving")).toEqual([
+        { windowId: 1, event: { kind: "leaving", storageChangedMsAgo: 1200 } },
+        { windowId: 1, event: { kind: "leaving", storageChangedMsAgo: null } },
+      ]),
+    );
+    expect(other.frames).toEqual([]);
   });
 
   it("hands the console's own error reports on the same path, cut to size", async () => {

@@ -1,6 +1,7 @@
 // The host's side of the console page's messaging: one WebSocket per page, admitted by the
 // console server, carrying requests on named channels, their answers, pushes to the page and
-// the page's own reports (loads, errors, addresses it wants to open, its colour scheme). Every
+// the page's own reports (loads, errors, addresses it wants to open, its colour scheme), and the
+// closing window's word to its pages to leave, with their answers. Every
 // frame is outside input: anything that is not one of the known shapes is dropped with a
 // warning and changes nothing; a frame above the cap closes only that page's connection.
 import { type WebSocket, WebSocketServer } from "ws";
@@ -38,7 +39,9 @@ export type PageEvent =
   | { kind: "disconnected"; remaining: number }
   | { kind: "loaded"; url: string }
   | { kind: "open"; url: string }
-  | { kind: "appearance"; dark: boolean };
+  | { kind: "appearance"; dark: boolean }
+  /** The page's answer to a closing window, as it leaves (see `askToLeave`). */
+  | { kind: "leaving"; storageChangedMsAgo: number | null };
 
 export interface PageMessagingHostOptions {
   /** The window a page belongs to, or null once it is gone. */
@@ -161,6 +164,21 @@ export class PageMessagingHost implements ShellMessaging {
     }
   }
 
+  /**
+   * Tells the pages of a window that it is closing: each answers "leaving" and goes to another
+   * site. The number of pages asked; none when the window has no page connected.
+   */
+  askToLeave(windowId: number): number {
+    let asked = 0;
+    for (const connection of this.#connections) {
+      if (connection.windowId !== windowId) continue;
+      if (connection.socket.readyState !== connection.socket.OPEN) continue;
+      connection.socket.send(JSON.stringify({ kind: "leave" } satisfies HostFrame));
+      asked += 1;
+    }
+    return asked;
+  }
+
   /** Ends the pages of a window that is gone. */
   disconnectWindow(windowId: number): void {
     for (const connection of this.#connections) {
@@ -233,9 +251,23 @@ export class PageMessagingHost implements ShellMessaging {
         }
         this.#options.onPageEvent(connection.windowId, { kind: "appearance", dark: record.dark });
         return;
+      case "leaving":
+        this.#leaving(connection, record.storageChangedMsAgo);
+        return;
       default:
         this.#drop(connection, "unknown kind");
     }
+  }
+
+  #leaving(connection: PageConnection, age: unknown): void {
+    if (age !== null && (typeof age !== "number" || !Number.isFinite(age) || age < 0)) {
+      this.#drop(connection, "leaving without the age of its storage change");
+      return;
+    }
+    this.#options.onPageEvent(connection.windowId, {
+      kind: "leaving",
+      storageChangedMsAgo: age,
+    });
   }
 
   #invoke(connection: PageConnection, record: Record<string, unknown>): void {
