@@ -125,9 +125,10 @@ describe("initKdsDatabase", () => {
       expect(migrations().map((l) => [l.module, l.fields])).toEqual([
         ["db", { table: "store_kds_tickets", column: "origin_device_id" }],
         ["db", { table: "store_kds_tickets", column: "revision" }],
+        ["db", { table: "store_kds_tickets", column: "answer_json" }],
       ]);
       initKdsDatabase(path).close();
-      expect(migrations()).toHaveLength(2);
+      expect(migrations()).toHaveLength(3);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

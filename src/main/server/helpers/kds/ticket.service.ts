@@ -86,6 +86,12 @@ interface TicketRow {
   revision: number;
 }
 
+/** Every column of `TicketRow`: the kept answer text is read only where it is used. */
+const TICKET_COLUMNS =
+  "id, uuid, store_uuid, order_uuid, order_number, station_uuid, origin_device_id, status, " +
+  "priority, is_modified, service_mode, unit_name, unit_area, customer_name, order_note, " +
+  "started_at, completed_at, synced_at, created_at, updated_at, revision";
+
 interface ItemRow {
   id: number;
   uuid: string;
@@ -328,20 +334,22 @@ function itemsOf(db: KdsDatabase, ticketId: number): ItemRow[] {
 }
 
 function ticketRowByUuid(db: KdsDatabase, uuid: string): TicketRow | undefined {
-  return prepared(db, "SELECT * FROM store_kds_tickets WHERE uuid = ?").get(uuid) as
+  return prepared(db, `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE uuid = ?`).get(uuid) as
     | TicketRow
     | undefined;
 }
 
 function readById(db: KdsDatabase, id: number): KdsTicketResponse {
-  const row = prepared(db, "SELECT * FROM store_kds_tickets WHERE id = ?").get(id) as TicketRow;
+  const row = prepared(db, `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE id = ?`).get(
+    id,
+  ) as TicketRow;
   return toTicketResponse(row, itemsOf(db, row.id));
 }
 
 function activeTicketsOf(db: KdsDatabase, orderUuid: string): TicketRow[] {
   return prepared(
     db,
-    "SELECT * FROM store_kds_tickets WHERE order_uuid = ? AND status IN (?, ?) ORDER BY id ASC",
+    `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE order_uuid = ? AND status IN (?, ?) ORDER BY id ASC`,
   ).all(orderUuid, "PENDING", "PREPARING") as TicketRow[];
 }
 
@@ -435,7 +443,7 @@ export function createTicket(
 
     const stationTickets = prepared(
       db,
-      `SELECT * FROM store_kds_tickets
+      `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets
           WHERE order_uuid = ? AND station_uuid IS ? AND status != ?
           ORDER BY id ASC`,
     ).all(payload.orderUuid, payload.stationUuid ?? null, "VOIDED") as TicketRow[];
@@ -724,9 +732,10 @@ export function getUnsyncedSyncBatch(db: KdsDatabase): KdsSyncBatch {
   const where = "synced_at IS NULL AND status IN (?, ?, ?)";
   const params = ["PREPARING", "COMPLETED", "VOIDED"];
   const { rows, items } = db.transaction(() => {
-    const rows = prepared(db, `SELECT * FROM store_kds_tickets WHERE ${where} ORDER BY id ASC`).all(
-      ...params,
-    ) as TicketRow[];
+    const rows = prepared(
+      db,
+      `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE ${where} ORDER BY id ASC`,
+    ).all(...params) as TicketRow[];
     const items =
       rows.length === 0
         ? new Map<number, KdsTicketItemResponse[]>()
@@ -770,7 +779,7 @@ export function markSyncedIfUnchanged(
 export function getUnsyncedTickets(db: KdsDatabase): KdsTicketRecord[] {
   const rows = prepared(
     db,
-    "SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?) ORDER BY id ASC",
+    `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?) ORDER BY id ASC`,
   ).all("COMPLETED", "VOIDED") as TicketRow[];
   return rows.map(toTicketRecord);
 }
