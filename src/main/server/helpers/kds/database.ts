@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { logger } from "../logger.js";
 import { makePrivateFolder } from "../private-files.helper.js";
 import { type DatabaseRecovery, openDatabaseFile } from "../sqlite-file.helper.js";
+import { fillAnswerTexts } from "./ticket.service.js";
 
 const log = logger("db");
 
@@ -154,6 +155,23 @@ export function initKdsDatabase(dbPath: string, options: KdsDatabaseOptions = {}
     },
     { log, ...(options.onRecovered ? { onRecovered: options.onRecovered } : {}) },
   );
+  fillMissingAnswers(db);
   log.info("kds database initialized", { path: dbPath });
   return db;
+}
+
+/**
+ * Keeps the answer texts that active tickets lack (a file from before they were kept, or
+ * changed by another program). Outside the open's own steps: a file that opens today must not
+ * be judged broken, nor refused on a full disk, for want of a text the list can build anyway.
+ */
+function fillMissingAnswers(db: KdsDatabase): void {
+  try {
+    const count = fillAnswerTexts(db);
+    if (count > 0) log.info("ticket answers kept", { count });
+  } catch (error) {
+    log.warn("ticket answers not kept; the list builds them from the rows", {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
 }
