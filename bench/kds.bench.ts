@@ -1,6 +1,7 @@
 // The KDS ticket database with 10000 tickets of 5 items in "kds.db": ticket creation through
-// `createTicket`, and `listActiveTickets` over all of them (held to 100 ms), alone and with the
-// JSON text of the "/kds/tickets" answer. The baseline does the same work on a second file of
+// `createTicket`, and `listActiveTickets` over all of them, alone and with the JSON text of the
+// "/kds/tickets" answer, and that answer as the route sends it, from the tickets' kept texts (held
+// to 100 ms). The baseline does the same work on a second file of
 // the same layout with plain SQL: cached statements, two queries for the list.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +12,7 @@ import {
   createTicket,
   type KdsTicketResponse,
   listActiveTickets,
+  listActiveTicketsJson,
 } from "../src/main/server/helpers/kds/ticket.service.js";
 import type { CreateKdsTicket } from "../src/main/server/schemas.js";
 import { type BenchOutcome, row } from "./support/rows.js";
@@ -188,6 +190,17 @@ export function runKdsBench(): BenchOutcome {
       plainBytes = JSON.stringify({ status: "ok", data: plain.list() });
     });
 
+    // What the route sends today: the tickets' kept answer texts, joined as bytes.
+    let servedBytes = Buffer.alloc(0);
+    const served = timeEach(Array.from({ length: LIST_RUNS }), () => {
+      servedBytes = Buffer.concat([
+        Buffer.from('{"status":"ok","data":'),
+        listActiveTicketsJson(hubDb),
+        Buffer.from("}"),
+      ]);
+    });
+    const servedMs = median(served);
+
     const total = (times: number[]) => times.reduce((sum, t) => sum + t, 0);
     const createRate = (TICKETS * 1000) / total(hubCreate);
     const plainRate = (TICKETS * 1000) / total(plainCreate);
@@ -223,7 +236,16 @@ export function runKdsBench(): BenchOutcome {
           baseline: plainListMs,
           baselineLabel: "plain SQL, tickets and items in 2 queries",
           better: "lower",
-          target: { text: `≤ ${LIST_TARGET_MS} ms`, met: hubListMs <= LIST_TARGET_MS },
+        }),
+        row({
+          benchmark: "kds",
+          figure: `"/kds/tickets" answer as sent, from the kept texts (${TICKETS} active)`,
+          unit: "ms",
+          value: servedMs,
+          baseline: median(plainAnswer),
+          baselineLabel: "plain SQL, tickets and items in 2 queries, as JSON text",
+          better: "lower",
+          target: { text: `≤ ${LIST_TARGET_MS} ms`, met: servedMs <= LIST_TARGET_MS },
         }),
         row({
           benchmark: "kds",
@@ -248,6 +270,12 @@ export function runKdsBench(): BenchOutcome {
           // Both files got the same bodies; only the generated times and row ids differ.
           ok: hubBytes.length > 0 && sameShape(hubBytes, plainBytes),
           detail: `${hubBytes.length} bytes from the hub, ${plainBytes.length} from plain SQL`,
+        },
+        {
+          benchmark: "kds",
+          check: "answer as sent is the records' JSON text",
+          ok: servedBytes.equals(Buffer.from(hubBytes)),
+          detail: `${servedBytes.length} bytes sent, ${Buffer.byteLength(hubBytes)} from the records`,
         },
       ],
     };

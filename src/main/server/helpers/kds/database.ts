@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { logger } from "../logger.js";
 import { makePrivateFolder } from "../private-files.helper.js";
 import { type DatabaseRecovery, openDatabaseFile } from "../sqlite-file.helper.js";
+import { fillAnswerTexts } from "./ticket.service.js";
 
 const log = logger("db");
 
@@ -32,7 +33,8 @@ CREATE TABLE IF NOT EXISTS store_kds_tickets (
   synced_at TEXT,
   created_at TEXT NOT NULL DEFAULT (datetime('now')),
   updated_at TEXT NOT NULL DEFAULT (datetime('now')),
-  revision INTEGER NOT NULL DEFAULT 0
+  revision INTEGER NOT NULL DEFAULT 0,
+  answer_json TEXT
 )`;
 
 const CREATE_ITEMS = `
@@ -64,10 +66,57 @@ const SCHEMA_STATEMENTS = [
  * Columns that files made by earlier versions may lack, added by name at the end.
  * `revision` counts the changes of a ticket; the upload marking compares it, since two changes
  * within one millisecond (or across a clock step back) can leave `updated_at` unchanged.
+ * `answer_json` keeps an active ticket's answer as JSON text, so the ticket list is read as one
+ * text per ticket (see `ANSWER_TRIGGERS`).
  */
 const ADDED_TICKET_COLUMNS: readonly { name: string; definition: string }[] = [
   { name: "origin_device_id", definition: "origin_device_id TEXT" },
   { name: "revision", definition: "revision INTEGER NOT NULL DEFAULT 0" },
+  { name: "answer_json", definition: "answer_json TEXT" },
+];
+
+/** The ticket columns that a ticket's answer shows. */
+const TICKET_SHOWN = `uuid, order_number, order_uuid, station_uuid, status, priority, is_modified,
+  origin_device_id, service_mode, unit_name, unit_area, customer_name, order_note, started_at,
+  completed_at, created_at`;
+/** The item columns that a ticket's answer shows, with those that place an item in it. */
+const ITEM_SHOWN = `id, uuid, ticket_id, order_item_uuid, name, quantity, note, modifiers,
+  bundle_items, status`;
+/** Clears the kept answer of the tickets that `condition` selects. */
+const clearAnswers = (condition: string) =>
+  `UPDATE store_kds_tickets SET answer_json = NULL WHERE answer_json IS NOT NULL AND (${condition});`;
+/** The tickets holding an item with the new row's uuid or id: the rows a REPLACE would remove. */
+const HOLDERS_OF_NEW =
+  "id IN (SELECT ticket_id FROM store_kds_ticket_items WHERE uuid = NEW.uuid OR id = NEW.id)";
+
+/**
+ * The ticket service writes a ticket's `answer_json` itself, in the transaction of each change,
+ * from the very record it answers with. These triggers clear the kept text whenever anything
+ * else changes what the answer shows (another program, a hand edit, an older version of this
+ * one), so a kept text is never stale: a cleared one is built afresh from the rows. Rows that an
+ * INSERT or UPDATE "OR REPLACE" removes fire no delete trigger, hence the look-up of the new
+ * row's uuid and id. Added by name to files that lack them.
+ */
+const ANSWER_TRIGGERS: readonly { name: string; sql: string }[] = [
+  {
+    name: "skt_answer_changed",
+    sql: `AFTER UPDATE OF ${TICKET_SHOWN} ON store_kds_tickets WHEN NEW.answer_json IS NOT NULL
+      BEGIN ${clearAnswers("id = NEW.id")} END`,
+  },
+  {
+    name: "skti_answer_inserted",
+    sql: `BEFORE INSERT ON store_kds_ticket_items
+      BEGIN ${clearAnswers(`id = NEW.ticket_id OR ${HOLDERS_OF_NEW}`)} END`,
+  },
+  {
+    name: "skti_answer_changed",
+    sql: `BEFORE UPDATE OF ${ITEM_SHOWN} ON store_kds_ticket_items
+      BEGIN ${clearAnswers(`id IN (OLD.ticket_id, NEW.ticket_id) OR ${HOLDERS_OF_NEW}`)} END`,
+  },
+  {
+    name: "skti_answer_deleted",
+    sql: `AFTER DELETE ON store_kds_ticket_items BEGIN ${clearAnswers("id = OLD.ticket_id")} END`,
+  },
 ];
 
 function migrate(db: KdsDatabase): void {
@@ -78,6 +127,10 @@ function migrate(db: KdsDatabase): void {
     // The column texts are constants of this module, never outside input.
     db.exec(`ALTER TABLE store_kds_tickets ADD COLUMN ${column.definition}`);
     log.info("migration applied", { table: "store_kds_tickets", column: column.name });
+  }
+  for (const trigger of ANSWER_TRIGGERS) {
+    // The trigger texts are constants of this module too.
+    db.exec(`CREATE TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`);
   }
 }
 
@@ -102,6 +155,23 @@ export function initKdsDatabase(dbPath: string, options: KdsDatabaseOptions = {}
     },
     { log, ...(options.onRecovered ? { onRecovered: options.onRecovered } : {}) },
   );
+  fillMissingAnswers(db);
   log.info("kds database initialized", { path: dbPath });
   return db;
+}
+
+/**
+ * Keeps the answer texts that active tickets lack (a file from before they were kept, or
+ * changed by another program). Outside the open's own steps: a file that opens today must not
+ * be judged broken, nor refused on a full disk, for want of a text the list can build anyway.
+ */
+function fillMissingAnswers(db: KdsDatabase): void {
+  try {
+    const count = fillAnswerTexts(db);
+    if (count > 0) log.info("ticket answers kept", { count });
+  } catch (error) {
+    log.warn("ticket answers not kept; the list builds them from the rows", {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
 }

@@ -13,7 +13,13 @@ import {
 import type { RecordedLogLine } from "../../../../../test/support/recording-logger.js";
 import { SchemaValidationError } from "../../schemas.js";
 import { getErrorMessage, type KdsBroadcastParams, registerKdsRoutes } from "./kds.route.js";
-import { completeTicket, createTicket, getTicket, startTicket } from "./ticket.service.js";
+import {
+  completeTicket,
+  createTicket,
+  getTicket,
+  listActiveTickets,
+  startTicket,
+} from "./ticket.service.js";
 
 const logLines = vi.hoisted(() => [] as RecordedLogLine[]);
 vi.mock("../logger.js", async () => {
@@ -185,6 +191,16 @@ describe("KDS routes", () => {
       expect(res.status).toBe(200);
       const listed = (res.body.data as { id: string; status: string }[]).map((t) => t.status);
       expect(listed.sort()).toEqual([...states].sort());
+    });
+
+    it("sends the list as the records' JSON text would be sent, byte for byte", async () => {
+      store({ unitName: 'Tisch 4 \u2028 "Fenster"', customerName: "Zoë 🍔" });
+      startTicket(tmp.db, store().id);
+      const res = await fetch(`${baseUrl}/kds/tickets`);
+      const expected = JSON.stringify({ status: "ok", data: listActiveTickets(tmp.db) });
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(res.headers.get("content-length")).toBe(String(Buffer.byteLength(expected)));
+      expect(await res.text()).toBe(expected);
     });
 
     it.each([

@@ -23,6 +23,7 @@ import {
   getTicket,
   type KdsTicketResponse,
   listActiveTickets,
+  listActiveTicketsJson,
   recallTicket,
   startTicket,
   syncItemsForOrder,
@@ -80,6 +81,27 @@ function senderIdOf(req: Request): string {
 
 function ok(res: Response, data: unknown, status = 200): void {
   res.status(status).json({ status: "ok", data });
+}
+
+/**
+ * Whether `res.json` would send `JSON.stringify`'s text as UTF-8 under its own content type:
+ * no replacer, indent or escaping set on the app, no content type set before. Only then are
+ * bytes made beforehand the same answer.
+ */
+function plainJsonAnswer(res: Response): boolean {
+  const app = res.app;
+  const changesText = app.get("json replacer") || app.get("json spaces") || app.get("json escape");
+  return !changesText && res.get("Content-Type") === undefined;
+}
+
+const OK_DATA_OPEN = Buffer.from('{"status":"ok","data":');
+const OK_DATA_CLOSE = Buffer.from("}");
+
+/** `ok(res, data)` for data already as JSON bytes, answered as `res.json` answers. */
+function okJsonBytes(res: Response, dataJson: Buffer): void {
+  // The framework adds "; charset=utf-8" to the type, as it does for the text of `res.json`.
+  res.set("Content-Type", "application/json");
+  res.status(200).send(Buffer.concat([OK_DATA_OPEN, dataJson, OK_DATA_CLOSE]));
 }
 
 function failed(res: Response, status: number, message: string): void {
@@ -146,11 +168,11 @@ export function registerKdsRoutes(app: IRouter, deps: KdsRouteDeps): void {
   app.get("/kds/tickets", (req, res) => {
     const raw = req.query.statuses;
     const statuses = parseStatusesParam(typeof raw === "string" ? raw : undefined);
-    const tickets =
-      statuses === undefined
-        ? listActiveTickets(db)
-        : listActiveTickets(db, parseSchema(kdsTicketStatusesSchema, statuses));
-    ok(res, tickets);
+    const filter =
+      statuses === undefined ? undefined : parseSchema(kdsTicketStatusesSchema, statuses);
+    // The list is the largest answer on the loop: sent from the tickets' kept texts, unparsed.
+    if (plainJsonAnswer(res)) okJsonBytes(res, listActiveTicketsJson(db, filter));
+    else ok(res, listActiveTickets(db, filter));
   });
 
   app.get("/kds/tickets/:uuid", (req, res) => {

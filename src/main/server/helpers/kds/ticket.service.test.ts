@@ -34,6 +34,7 @@ import {
   getUnsyncedSyncBatch,
   getUnsyncedTickets,
   listActiveTickets,
+  listActiveTicketsJson,
   markSyncedIfUnchanged,
   recallTicket,
   startTicket,
@@ -110,6 +111,11 @@ describe("initKdsDatabase", () => {
           "INSERT INTO store_kds_tickets (uuid, store_uuid, order_uuid, order_number, status) VALUES (?, ?, ?, ?, ?)",
         )
         .run("t-old", STORE_UUID, "o-old", "9", "COMPLETED");
+      old
+        .prepare(
+          "INSERT INTO store_kds_tickets (uuid, store_uuid, order_uuid, order_number, status) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run("t-open", STORE_UUID, "o-open", "10", "PENDING");
       old.close();
 
       const first = initKdsDatabase(path);
@@ -120,14 +126,23 @@ describe("initKdsDatabase", () => {
       expect(getTicket(first, "t-old")).toMatchObject({ originDeviceId: null });
       // The change counter starts at 0 for old rows, so their marking still works.
       expect(markSyncedIfUnchanged(first, getUnsyncedSyncBatch(first).versions)).toBe(1);
+      // The open ticket keeps its answer text from the start; the list sends the same bytes.
+      const kept = first
+        .prepare("SELECT answer_json FROM store_kds_tickets WHERE uuid = ?")
+        .get("t-open") as { answer_json: string | null };
+      expect(kept.answer_json).toBe(JSON.stringify(getTicket(first, "t-open")));
+      expect(listActiveTicketsJson(first).toString()).toBe(
+        JSON.stringify(listActiveTickets(first)),
+      );
       first.close();
       const migrations = () => logLines.filter((l) => l.message === "migration applied");
       expect(migrations().map((l) => [l.module, l.fields])).toEqual([
         ["db", { table: "store_kds_tickets", column: "origin_device_id" }],
         ["db", { table: "store_kds_tickets", column: "revision" }],
+        ["db", { table: "store_kds_tickets", column: "answer_json" }],
       ]);
       initKdsDatabase(path).close();
-      expect(migrations()).toHaveLength(2);
+      expect(migrations()).toHaveLength(3);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -86,6 +86,12 @@ interface TicketRow {
   revision: number;
 }
 
+/** Every column of `TicketRow`: the kept answer text is read only where it is used. */
+const TICKET_COLUMNS =
+  "id, uuid, store_uuid, order_uuid, order_number, station_uuid, origin_device_id, status, " +
+  "priority, is_modified, service_mode, unit_name, unit_area, customer_name, order_note, " +
+  "started_at, completed_at, synced_at, created_at, updated_at, revision";
+
 interface ItemRow {
   id: number;
   uuid: string;
@@ -100,6 +106,11 @@ interface ItemRow {
 }
 
 const DEFAULT_LIST_STATUSES: readonly KdsTicketStatus[] = ["PENDING", "PREPARING"];
+/** The list order of tickets: highest priority first, then oldest. */
+const LIST_ORDER = "priority DESC, created_at ASC, id ASC";
+const OPEN_LIST = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE_LIST = Buffer.from("]");
 
 /** The clock's time as ISO 8601 UTC text with milliseconds. */
 function timeText(now: KdsClock): string {
@@ -328,20 +339,46 @@ function itemsOf(db: KdsDatabase, ticketId: number): ItemRow[] {
 }
 
 function ticketRowByUuid(db: KdsDatabase, uuid: string): TicketRow | undefined {
-  return prepared(db, "SELECT * FROM store_kds_tickets WHERE uuid = ?").get(uuid) as
+  return prepared(db, `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE uuid = ?`).get(uuid) as
     | TicketRow
     | undefined;
 }
 
 function readById(db: KdsDatabase, id: number): KdsTicketResponse {
-  const row = prepared(db, "SELECT * FROM store_kds_tickets WHERE id = ?").get(id) as TicketRow;
+  const row = prepared(db, `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE id = ?`).get(
+    id,
+  ) as TicketRow;
   return toTicketResponse(row, itemsOf(db, row.id));
+}
+
+/** The states in which a ticket keeps its answer text: those the ticket list shows by default. */
+const ANSWER_KEPT_STATUSES: readonly KdsTicketStatus[] = DEFAULT_LIST_STATUSES;
+
+/**
+ * Keeps `answer`, the ticket's answer as read just now, as its JSON text while the ticket is
+ * active: the very text `JSON.stringify` gives the record, so the list can send it unparsed.
+ * A ticket that left the active states keeps none (the state change cleared it), so the kept
+ * texts stay as few as the active tickets however many old tickets the file holds.
+ */
+function keepAnswer(db: KdsDatabase, ticketId: number, answer: KdsTicketResponse): void {
+  if (!ANSWER_KEPT_STATUSES.includes(answer.status)) return;
+  prepared(db, "UPDATE store_kds_tickets SET answer_json = ? WHERE id = ?").run(
+    JSON.stringify(answer),
+    ticketId,
+  );
+}
+
+/** `readById` for a ticket just changed: its answer, kept with it as text too. */
+function readAndKeep(db: KdsDatabase, ticketId: number): KdsTicketResponse {
+  const answer = readById(db, ticketId);
+  keepAnswer(db, ticketId, answer);
+  return answer;
 }
 
 function activeTicketsOf(db: KdsDatabase, orderUuid: string): TicketRow[] {
   return prepared(
     db,
-    "SELECT * FROM store_kds_tickets WHERE order_uuid = ? AND status IN (?, ?) ORDER BY id ASC",
+    `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE order_uuid = ? AND status IN (?, ?) ORDER BY id ASC`,
   ).all(orderUuid, "PENDING", "PREPARING") as TicketRow[];
 }
 
@@ -435,7 +472,7 @@ export function createTicket(
 
     const stationTickets = prepared(
       db,
-      `SELECT * FROM store_kds_tickets
+      `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets
           WHERE order_uuid = ? AND station_uuid IS ? AND status != ?
           ORDER BY id ASC`,
     ).all(payload.orderUuid, payload.stationUuid ?? null, "VOIDED") as TicketRow[];
@@ -457,9 +494,38 @@ export function createTicket(
     }
 
     const ticketId = insertTicket(db, payload, items, storeUuid, timeText(now));
-    return { ticket: readById(db, ticketId), created: true };
+    return { ticket: readAndKeep(db, ticketId), created: true };
   });
   return run();
+}
+
+/** A ticket's answer beside its row id. */
+interface AnsweredTicket {
+  id: number;
+  answer: KdsTicketResponse;
+}
+
+/**
+ * The answers of the tickets that `where` selects with `params`, in list order: highest
+ * priority first, then oldest. Two queries, so the caller runs it in a transaction.
+ */
+function readAnswers(db: KdsDatabase, where: string, params: readonly unknown[]): AnsweredTicket[] {
+  const rows = preparedRaw(
+    db,
+    `SELECT ${TICKET_ANSWER_COLUMNS} FROM store_kds_tickets WHERE ${where}
+      ORDER BY ${LIST_ORDER}`,
+  ).all(...params) as TicketAnswerRow[];
+  if (rows.length === 0) return [];
+  const items = itemsByTicket(db, `SELECT id FROM store_kds_tickets WHERE ${where}`, params);
+  return rows.map((row) => ({ id: row[0], answer: answerFromRow(row, items.get(row[0]) ?? []) }));
+}
+
+/**
+ * The states a list asks for. Repeats are dropped: they change no result, and each distinct
+ * length would compile (and keep) a statement of its own, up to the parameter limit.
+ */
+function listFilter(statuses: readonly string[] | undefined): string[] {
+  return [...new Set(statuses ?? DEFAULT_LIST_STATUSES)];
 }
 
 /** Tickets in the given states (PENDING and PREPARING by default), highest priority first. */
@@ -467,21 +533,58 @@ export function listActiveTickets(
   db: KdsDatabase,
   statuses?: readonly string[],
 ): KdsTicketResponse[] {
-  // Repeats are dropped: they change no result, and each distinct length would compile (and
-  // keep) a statement of its own, up to the parameter limit.
-  const filter = [...new Set(statuses ?? DEFAULT_LIST_STATUSES)];
+  const filter = listFilter(statuses);
   if (filter.length === 0) return [];
   const where = `status IN (${placeholders(filter.length)})`;
   // One transaction, so both queries read the same state of the file.
-  return db.transaction((): KdsTicketResponse[] => {
-    const rows = preparedRaw(
+  return db.transaction((): KdsTicketResponse[] =>
+    readAnswers(db, where, filter).map((ticket) => ticket.answer),
+  )();
+}
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(listActiveTickets(db, statuses))`, without building the
+ * records: each active ticket's answer is the text kept with it, read as bytes (no JS string is
+ * made of it), and only a ticket that keeps none (not active, or changed past these functions)
+ * is built from its rows.
+ */
+export function listActiveTicketsJson(db: KdsDatabase, statuses?: readonly string[]): Buffer {
+  const filter = listFilter(statuses);
+  if (filter.length === 0) return Buffer.from("[]");
+  const where = `status IN (${placeholders(filter.length)})`;
+  return db.transaction((): Buffer => {
+    const kept = preparedRaw(
       db,
-      `SELECT ${TICKET_ANSWER_COLUMNS} FROM store_kds_tickets WHERE ${where}
-        ORDER BY priority DESC, created_at ASC, id ASC`,
-    ).all(...filter) as TicketAnswerRow[];
-    if (rows.length === 0) return [];
-    const items = itemsByTicket(db, `SELECT id FROM store_kds_tickets WHERE ${where}`, filter);
-    return rows.map((row) => answerFromRow(row, items.get(row[0]) ?? []));
+      `SELECT id, CAST(answer_json AS BLOB) FROM store_kds_tickets WHERE ${where}
+        ORDER BY ${LIST_ORDER}`,
+    ).all(...filter) as [id: number, text: Buffer | null][];
+    const built = new Map<number, Buffer>();
+    if (kept.some(([, text]) => text === null)) {
+      for (const { id, answer } of readAnswers(db, `${where} AND answer_json IS NULL`, filter)) {
+        built.set(id, Buffer.from(JSON.stringify(answer)));
+      }
+    }
+    const parts: Buffer[] = [OPEN_LIST];
+    for (const [id, text] of kept) {
+      if (parts.length > 1) parts.push(COMMA);
+      // Both queries read the same state, so every ticket without a text was built.
+      parts.push(text ?? built.get(id)!);
+    }
+    parts.push(CLOSE_LIST);
+    return Buffer.concat(parts);
+  })();
+}
+
+/**
+ * Keeps the answer text of every active ticket that has none: those of a file made before the
+ * texts were kept, or changed past these functions. Answers how many were filled.
+ */
+export function fillAnswerTexts(db: KdsDatabase): number {
+  return db.transaction((): number => {
+    const where = `status IN (${placeholders(ANSWER_KEPT_STATUSES.length)}) AND answer_json IS NULL`;
+    const missing = readAnswers(db, where, ANSWER_KEPT_STATUSES);
+    for (const { id, answer } of missing) keepAnswer(db, id, answer);
+    return missing.length;
   })();
 }
 
@@ -552,7 +655,7 @@ function applyStateChange(
         WHERE id = ?`,
     ).run(change.to, ...timeValues, at, row.id);
     if (change.items) setItemsStatus(db, row.id, change.items, at);
-    return readById(db, row.id);
+    return readAndKeep(db, row.id);
   });
   return run();
 }
@@ -631,7 +734,7 @@ export function syncItemsForOrder(
         noted.push(ticket.id);
       }
     }
-    return noted.map((id) => readById(db, id));
+    return noted.map((id) => readAndKeep(db, id));
   });
   return run();
 }
@@ -679,7 +782,7 @@ export function voidItemsForOrder(
       touchTicket(db, ticket.id, at, false);
       noted.push(ticket.id);
     }
-    return noted.map((id) => readById(db, id));
+    return noted.map((id) => readAndKeep(db, id));
   });
   return run();
 }
@@ -704,7 +807,7 @@ export function voidTicketsForOrder(
       ).run("VOIDED", at, ticket.id);
       setItemsStatus(db, ticket.id, { from: ["PENDING", "PREPARING"], to: "VOIDED" }, at);
     }
-    return active.map((ticket) => readById(db, ticket.id));
+    return active.map((ticket) => readAndKeep(db, ticket.id));
   });
   return run();
 }
@@ -724,9 +827,10 @@ export function getUnsyncedSyncBatch(db: KdsDatabase): KdsSyncBatch {
   const where = "synced_at IS NULL AND status IN (?, ?, ?)";
   const params = ["PREPARING", "COMPLETED", "VOIDED"];
   const { rows, items } = db.transaction(() => {
-    const rows = prepared(db, `SELECT * FROM store_kds_tickets WHERE ${where} ORDER BY id ASC`).all(
-      ...params,
-    ) as TicketRow[];
+    const rows = prepared(
+      db,
+      `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE ${where} ORDER BY id ASC`,
+    ).all(...params) as TicketRow[];
     const items =
       rows.length === 0
         ? new Map<number, KdsTicketItemResponse[]>()
@@ -770,7 +874,7 @@ export function markSyncedIfUnchanged(
 export function getUnsyncedTickets(db: KdsDatabase): KdsTicketRecord[] {
   const rows = prepared(
     db,
-    "SELECT * FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?) ORDER BY id ASC",
+    `SELECT ${TICKET_COLUMNS} FROM store_kds_tickets WHERE synced_at IS NULL AND status IN (?, ?) ORDER BY id ASC`,
   ).all("COMPLETED", "VOIDED") as TicketRow[];
   return rows.map(toTicketRecord);
 }
