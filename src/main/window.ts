@@ -13,6 +13,21 @@ export const SHOW_FALLBACK_MS = 1500;
 export const LAN_BOOT_AFTER_LOAD_MS = 2000;
 export const LAN_BOOT_FALLBACK_MS = 8000;
 
+/** The console window's size, colours and title: shown at once unless `show` is false. */
+export function mainWindowOptions(iconPath: string | null, show = true): ShellWindowOptions {
+  return {
+    title: "Zarn Store Hub",
+    width: 1280,
+    height: 820,
+    minWidth: 1024,
+    minHeight: 700,
+    backgroundColor: "#0b0f14",
+    iconPath,
+    autoHideMenuBar: true,
+    show,
+  };
+}
+
 export interface MainWindowControllerOptions {
   windows: ShellWindows;
   /** The window icon ("icons/icon.png" of the resources), or null. */
@@ -53,17 +68,7 @@ export class MainWindowController {
     // A browser window is shown by launching it, and a launch at creation stands for every
     // reveal trigger (ready to show, each load, the fallback timer); a minimised start
     // launches nothing until the window is asked for.
-    const options: ShellWindowOptions = {
-      title: "Zarn Store Hub",
-      width: 1280,
-      height: 820,
-      minWidth: 1024,
-      minHeight: 700,
-      backgroundColor: "#0b0f14",
-      iconPath: this.#options.iconPath,
-      autoHideMenuBar: true,
-      show: !this.#minimised,
-    };
+    const options = mainWindowOptions(this.#options.iconPath, !this.#minimised);
     const window = this.#options.windows.createWindow(options);
     this.#window = window;
     window.setWindowOpenHandler((url) => this.#openElsewhere(url));

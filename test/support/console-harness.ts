@@ -5,6 +5,7 @@ import { type ConsolePortStore, ConsoleServer } from "../../src/main/shell/conso
 import type { ShellWindow } from "../../src/main/shell/desktop-shell.types.js";
 import { type PageEvent, PageMessagingHost } from "../../src/main/shell/page-messaging-host.js";
 import { WindowSessions } from "../../src/main/shell/window-sessions.js";
+import { mainWindowOptions } from "../../src/main/window.js";
 import type { RecordedLogLine } from "./recording-logger.js";
 import { RecordingWindow } from "./recording-shell.js";
 
@@ -80,17 +81,7 @@ export async function startConsoleHarness(
     window(id) {
       let window = windows.get(id);
       if (!window) {
-        window = new RecordingWindow(id, {
-          title: "Zarn Store Hub",
-          width: 1280,
-          height: 820,
-          minWidth: 1024,
-          minHeight: 700,
-          backgroundColor: "#0b0f14",
-          iconPath: null,
-          autoHideMenuBar: true,
-          show: true,
-        });
+        window = new RecordingWindow(id, mainWindowOptions(null));
         windows.set(id, window);
       }
       return window;

@@ -10,20 +10,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
+import { mainWindowOptions } from "../window.js";
 import { BrowserWindows, STORAGE_UNWRITTEN_MS } from "./browser-window.js";
-import type { ShellWindowOptions } from "./desktop-shell.types.js";
 
-const WINDOW: ShellWindowOptions = {
-  title: "Zarn Store Hub",
-  width: 1280,
-  height: 820,
-  minWidth: 1024,
-  minHeight: 700,
-  backgroundColor: "#0b0f14",
-  iconPath: null,
-  autoHideMenuBar: true,
-  show: true,
-};
+const WINDOW = mainWindowOptions(null);
 
 const folders: string[] = [];
 afterEach(() => {

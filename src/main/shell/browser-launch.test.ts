@@ -10,23 +10,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
+import { mainWindowOptions } from "../window.js";
 import { BrowserProfile, type LeftBrowserProcesses, launchPageText } from "./browser-profile.js";
 import { BrowserWindows, fitToWorkArea, printLaunchAddress } from "./browser-window.js";
-import type { ShellWindowOptions } from "./desktop-shell.types.js";
 import { WindowSessions } from "./window-sessions.js";
 import type { DesktopArea, WindowDesktop } from "./x11/x11-desktop.js";
 
-const WINDOW: ShellWindowOptions = {
-  title: "Zarn Store Hub",
-  width: 1280,
-  height: 820,
-  minWidth: 1024,
-  minHeight: 700,
-  backgroundColor: "#0b0f14",
-  iconPath: null,
-  autoHideMenuBar: true,
-  show: true,
-};
+const WINDOW = mainWindowOptions(null);
 
 const folders: string[] = [];
 afterEach(() => {

@@ -15,8 +15,9 @@ import {
   XVFB,
   type Xvfb,
 } from "../../../test/support/xvfb.js";
+import { mainWindowOptions } from "../window.js";
 import { resolveExecutable } from "./browser-finder.js";
-import type { ShellWindow, ShellWindowOptions } from "./desktop-shell.types.js";
+import type { ShellWindow } from "./desktop-shell.types.js";
 import { createLinuxDesktopShell, type LinuxDesktopShell } from "./linux-desktop-shell.js";
 import { createNodeShellPaths } from "./node-shell-paths.js";
 import { WindowSessions } from "./window-sessions.js";
@@ -55,17 +56,7 @@ const tick = () => {
 tick();
 `;
 
-const WINDOW: ShellWindowOptions = {
-  title: "Zarn Store Hub",
-  width: 1280,
-  height: 820,
-  minWidth: 1024,
-  minHeight: 700,
-  backgroundColor: "#0b0f14",
-  iconPath: null,
-  autoHideMenuBar: true,
-  show: true,
-};
+const WINDOW = mainWindowOptions(null);
 
 // The page keeps a counter in its local storage and reports each value it finds (any request
 // that carries a text or null serves to carry it). Its script is a file of the console's origin:

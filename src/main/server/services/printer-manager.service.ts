@@ -5,6 +5,7 @@
 // nothing else would restore them after a restart. Statuses are learned from prints and from a
 // light status check after each heartbeat, and reported through the status callback; they
 // always start unknown.
+import { printerDeviceKey } from "../../../bridge/printer-device.js";
 import { logger } from "../helpers/logger.js";
 import {
   type RegisterPrinterRequest,
@@ -26,7 +27,7 @@ import type {
   RegisteredPrinter,
 } from "./printer.types.js";
 import { createPrinterDriverFactory } from "./printer-driver-choice.service.js";
-import { createPrinterProbe, serialKey } from "./printer-probe.service.js";
+import { createPrinterProbe } from "./printer-probe.service.js";
 import {
   closeQuietly,
   DEFAULT_PRINT_ATTEMPT_TIMEOUTS,
@@ -122,23 +123,6 @@ function sameConnection(a: PrinterConnectionConfig, b: PrinterConnectionConfig):
     if (left[key] !== right[key]) return false;
   }
   return true;
-}
-
-/**
- * The device a connection reaches, whatever else the connection says (a serial line's speed, a
- * host name's case): two registrations with the same key are the same printer.
- */
-export function printerDeviceKey(connection: PrinterConnectionConfig): string {
-  switch (connection.type) {
-    case "TCP":
-      return `tcp:${connection.host.trim().toLowerCase()}:${connection.port}`;
-    case "USB":
-      return `usb:${connection.vendorId}:${connection.productId}`;
-    case "SERIAL":
-      return `serial:${serialKey(connection.path.trim())}`;
-    default:
-      return `connection:${JSON.stringify(connection)}`;
-  }
 }
 
 /** Whether two registrations agree on every field a registration writes. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { serialKey } from "../../../bridge/printer-device.js";
 import type { PrinterConnectionConfig } from "./printer.types.js";
-import { createPrinterProbe, serialKey } from "./printer-probe.service.js";
+import { createPrinterProbe } from "./printer-probe.service.js";
 
 describe("createPrinterProbe", () => {
   const probe = createPrinterProbe({

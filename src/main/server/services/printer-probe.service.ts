@@ -1,6 +1,7 @@
 // The light status check of one printer connection: a TCP connect for a network printer, the
 // device lists for a USB or serial one. It never opens a USB or serial printer.
 
+import { serialKey } from "../../../bridge/printer-device.js";
 import type { PrinterConnectionConfig, PrinterProbe, PrinterProbeResult } from "./printer.types.js";
 import {
   listAttachedUsbIds,
@@ -17,16 +18,6 @@ export interface PrinterProbeDevices {
   listUsbIds(): Promise<UsbIds[]>;
   /** The paths of the serial ports; empty on error. */
   listSerialPaths(): Promise<string[]>;
-}
-
-/**
- * The comparison form of a serial port path: lower case (Windows port names ignore case), and a
- * leading "/dev/cu." read as "/dev/tty." (macOS lists the "tty" name of a port that a printer
- * may have been saved under as "cu").
- */
-export function serialKey(path: string): string {
-  const lower = path.toLowerCase();
-  return lower.startsWith("/dev/cu.") ? `/dev/tty.${lower.slice("/dev/cu.".length)}` : lower;
 }
 
 /** The printer probe over the given device functions; the defaults read this computer's. */
