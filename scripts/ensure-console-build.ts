@@ -34,6 +34,7 @@ export function consoleBuildInputs(root: string = ROOT): string[] {
     path.join(root, "src", "renderer"),
     path.join(root, "src", "bridge", "api.types.ts"),
     path.join(root, "src", "bridge", "hub-setup.ts"),
+    path.join(root, "src", "bridge", "printer-device.ts"),
     path.join(root, "vite.config.ts"),
     path.join(root, "package-lock.json"),
   ];

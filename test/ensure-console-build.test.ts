@@ -20,6 +20,7 @@ beforeEach(() => {
   write("src/renderer/pages/Home.tsx", 100);
   write("src/bridge/api.types.ts", 100);
   write("src/bridge/hub-setup.ts", 100);
+  write("src/bridge/printer-device.ts", 100);
   write("vite.config.ts", 100);
   write("package-lock.json", 100);
 });
@@ -39,6 +40,7 @@ describe("console build check", () => {
     "src/renderer/pages/Home.tsx",
     "src/bridge/api.types.ts",
     "src/bridge/hub-setup.ts",
+    "src/bridge/printer-device.ts",
     "vite.config.ts",
     "package-lock.json",
   ])("builds again once %s is newer than the build", (source) => {

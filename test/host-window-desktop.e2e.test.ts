@@ -165,6 +165,8 @@ describe.skipIf(SKIP_REASON !== null)(
       expect(own.browserPid).not.toBe(left);
       expect(browsersOn(profile)).toEqual([own.browserPid]);
       expect(host.lines.join("\n")).not.toContain("browser exited at once");
+      // Its page reported the load over a bridge session of its own: the new ticket was traded.
+      expect(host.lines.join("\n")).not.toContain("launch address refused");
     }, 120000);
   },
 );

@@ -59,6 +59,7 @@ export function consoleSourceDigest(): string {
     ...filesUnder(path.join(REPO_ROOT, "src", "renderer")),
     path.join(REPO_ROOT, "src", "bridge", "api.types.ts"),
     path.join(REPO_ROOT, "src", "bridge", "hub-setup.ts"),
+    path.join(REPO_ROOT, "src", "bridge", "printer-device.ts"),
     path.join(REPO_ROOT, "vite.config.ts"),
     path.join(REPO_ROOT, "package-lock.json"),
   ].sort();
