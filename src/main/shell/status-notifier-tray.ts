@@ -30,6 +30,14 @@ const WATCHER_PATH = "/StatusNotifierWatcher";
 const BUS = ["org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus"] as const;
 const PROPERTIES = "org.freedesktop.DBus.Properties";
 const INTROSPECTABLE = "org.freedesktop.DBus.Introspectable";
+/** The interfaces every exported object answers besides its own. */
+const STANDARD_INTERFACES = `<interface name="${PROPERTIES}">
+  <method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method>
+  <method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method>
+ </interface>
+ <interface name="${INTROSPECTABLE}">
+  <method name="Introspect"><arg type="s" direction="out"/></method>
+ </interface>`;
 const PEER = "org.freedesktop.DBus.Peer";
 /** Activations and menu events a second; more are ignored (a peer could loop on them). */
 export const MAX_TRAY_EVENTS_PER_SECOND = 10;
@@ -83,26 +91,14 @@ const INTROSPECTION = `<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object I
   <signal name="NewToolTip"/>
   <signal name="NewStatus"><arg name="status" type="s"/></signal>
  </interface>
- <interface name="${PROPERTIES}">
-  <method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method>
-  <method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method>
- </interface>
- <interface name="${INTROSPECTABLE}">
-  <method name="Introspect"><arg type="s" direction="out"/></method>
- </interface>
+ ${STANDARD_INTERFACES}
 </node>`;
 
 const MENU_INTROSPECTION = `<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">
 <node>
  ${DBUS_MENU_INTROSPECTION}
- <interface name="${PROPERTIES}">
-  <method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method>
-  <method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method>
- </interface>
- <interface name="${INTROSPECTABLE}">
-  <method name="Introspect"><arg type="s" direction="out"/></method>
- </interface>
+ ${STANDARD_INTERFACES}
 </node>`;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
