@@ -1,6 +1,7 @@
 // The supervisor that `npm start` runs, in a terminal of the test's own: a relaunched host keeps
 // that terminal (its output arrives there, Ctrl-C stops it), first with a small stand-in host,
 // then with the whole host.
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ADDRESS_LINE, hostChildEnv, RECORD_PREFIX } from "../../../test/support/host-child.js";
 import { REPO_ROOT } from "../../../test/support/hub-child.js";
 import { startInTerminal, type Terminal } from "../../../test/support/terminal.js";
-import { RELAUNCH_EXIT_CODE } from "./host-supervisor.js";
+import { RELAUNCH_EXIT_CODE, superviseHost } from "./host-supervisor.js";
 
 const TSX_LOADER = pathToFileURL(path.join(REPO_ROOT, "node_modules", "tsx", "dist", "loader.mjs"));
 const SUPERVISOR = path.join(REPO_ROOT, "test", "support", "supervisor-main.ts");
@@ -55,6 +56,28 @@ const alive = (pid: number) => {
 };
 
 describe("the terminal's supervisor", () => {
+  it.each([
+    ["SIGTERM", 143],
+    ["SIGSEGV", 139],
+    ["SIGUSR2", 140],
+  ])(
+    "ends as a shell reports a host ended by %s: status %i",
+    async (signal, status) => {
+      const exitCode = await superviseHost({
+        command: {
+          execPath: process.execPath,
+          execArgv: ["-e", `process.kill(process.pid, "${signal}")`],
+          entry: null,
+        },
+        env: { PATH: process.env.PATH },
+        signals: new EventEmitter(),
+        say: () => {},
+      });
+      expect(exitCode).toBe(status);
+    },
+    30000,
+  );
+
   it("starts the host again after a relaunch in the same terminal, and forwards Ctrl-C once", async () => {
     const host = path.join(root, "host.mjs");
     fs.writeFileSync(

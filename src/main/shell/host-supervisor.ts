@@ -6,6 +6,7 @@
 // reaches it once, forwarded from here, and never twice; it quits when this process is gone
 // (its IPC channel closes). Any other exit of the host ends this process with the same status.
 import { type ChildProcess, spawn } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { LaunchCommand } from "./desktop-shell.types.js";
@@ -19,7 +20,6 @@ export const RELAUNCH_EXIT_CODE = 75;
 /** More relaunches than this within a minute mean something loops: the supervisor stops. */
 const MAX_RELAUNCHES_PER_MINUTE = 5;
 const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-const SIGNAL_NUMBERS: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
 export interface SupervisorOptions {
   /** How the host is started (its runtime, the runtime's options, its entry). */
@@ -100,7 +100,8 @@ export function superviseHost(options: SupervisorOptions): Promise<number> {
           start(true);
           return;
         }
-        finish(code ?? 128 + (SIGNAL_NUMBERS[signal ?? ""] ?? 1));
+        // A host ended by a signal ends the supervisor as a shell reports it: 128 + its number.
+        finish(code ?? 128 + (signal ? os.constants.signals[signal] : 1));
       });
     };
     start(false);
