@@ -70,7 +70,8 @@ describe("the terminal's supervisor", () => {
           entry: null,
         },
         env: { PATH: process.env.PATH },
-        signals: new EventEmitter(),
+        // No signal reaches this stand-in: the host ends itself.
+        signals: new EventEmitter() as unknown as Pick<NodeJS.Process, "on" | "off">,
         say: () => {},
       });
       expect(exitCode).toBe(status);
