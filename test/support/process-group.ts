@@ -17,7 +17,7 @@ import {
 const started = new Set<ChildProcess>();
 
 /** Sends the signal to the child's whole process group; false once nothing of it is left. */
-export function signalGroup(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL"): boolean {
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0 = "SIGKILL"): boolean {
   if (child.pid === undefined) return false;
   try {
     process.kill(-child.pid, signal);
@@ -45,7 +45,13 @@ export function spawnInGroup(
   options: SpawnOptions = {},
 ): ChildProcess {
   const child = spawn(command, args, { ...options, detached: true });
-  if (child.pid !== undefined) started.add(child);
+  if (child.pid === undefined) return child;
+  started.add(child);
+  // A group left empty by its leader's exit is forgotten: its number may soon be another
+  // process's (another test's, another program's), which a later kill of it would hit.
+  child.once("exit", () => {
+    if (!signalGroup(child, 0)) started.delete(child);
+  });
   return child;
 }
 
