@@ -1,8 +1,11 @@
 // Whole-file replacement that a crash or a power cut can never leave half done: the bytes go to
 // a temporary file in the same folder, reach the disk, and only then take the target's name in
-// one rename. A reader, in this process or another, sees the old file or the new one.
+// one rename. A reader, in this process or another, sees the old file or the new one. A file
+// that cannot be read is moved to a name of its own rather than written over.
 import fs from "node:fs";
 import path from "node:path";
+import { PRIVATE_FILE_MODE } from "../server/helpers/private-files.helper.js";
+import { isProcessAlive } from "./process-alive.helper.js";
 
 export interface AtomicWriteOptions {
   /**
@@ -11,9 +14,6 @@ export interface AtomicWriteOptions {
    */
   mode?: number;
 }
-
-/** The mode of a written file unless the caller names another. */
-export const DEFAULT_ATOMIC_FILE_MODE = 0o600;
 
 let sequence = 0;
 
@@ -24,16 +24,6 @@ function temporaryPathFor(filePath: string): string {
 }
 
 const TEMPORARY_NAME = /^(.+)\.(\d+)-\d+\.tmp$/;
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /**
  * Makes the rename itself durable. Folders cannot be opened for syncing on every system (not on
@@ -69,7 +59,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const temporary = temporaryPathFor(filePath);
-  const mode = options.mode ?? DEFAULT_ATOMIC_FILE_MODE;
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
   try {
     const fd = fs.openSync(temporary, "wx", mode);
     try {
@@ -109,4 +99,17 @@ export function removeLeftoverTemporaryFiles(filePath: string): void {
     if (pid !== process.pid && isProcessAlive(pid)) continue;
     fs.rmSync(path.join(folder, name), { force: true });
   }
+}
+
+/**
+ * A free name beside `filePath` for the file when it cannot be read, so that what it held can
+ * still be recovered by hand: "<name>.unreadable-<UTC stamp>", "-<n>" added while that is taken.
+ */
+export function unreadableSetAsideName(filePath: string, epochMs: number): string {
+  // Colons are not allowed in Windows file names.
+  const stamp = new Date(epochMs).toISOString().replace(/[:.]/g, "-");
+  const base = `${filePath}.unreadable-${stamp}`;
+  let candidate = base;
+  for (let n = 1; fs.existsSync(candidate); n += 1) candidate = `${base}-${n}`;
+  return candidate;
 }

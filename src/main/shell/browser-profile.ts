@@ -8,7 +8,9 @@
 // to the address, readable by the hub's account only, and removed once the address is used.
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../helpers/atomic-file.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import { currentUid } from "../server/helpers/private-files.helper.js";
 import { type StorageWrites, watchStorageWrites } from "./page-storage-writes.js";
 
 /** The folder of the launch page inside the profile. */
@@ -30,9 +32,6 @@ export const LOCAL_STORAGE_DATABASE = ["Default", "Local Storage", "leveldb"] as
 /** Time a left browser gets to write its profile and end before it is killed. */
 export const LEFT_BROWSER_CLOSE_MS = 15000;
 const LEFT_BROWSER_POLL_MS = 100;
-
-const currentUid = (): number | null =>
-  typeof process.getuid === "function" ? process.getuid() : null;
 
 /**
  * Makes the folder (0700) or checks the one there: a folder, not a link, of this account;
@@ -290,9 +289,6 @@ export class BrowserProfile {
     } catch {
       // none yet, or one the browser would throw away itself
     }
-    const next = merged(current, HUB_PREFERENCES);
-    const temporary = `${file}.${process.pid}.tmp`;
-    writePrivateFile(temporary, JSON.stringify(next));
-    fs.renameSync(temporary, file);
+    writeFileAtomicSync(file, JSON.stringify(merged(current, HUB_PREFERENCES)));
   }
 }

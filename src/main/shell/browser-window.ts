@@ -11,6 +11,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import { currentUid } from "../server/helpers/private-files.helper.js";
 import { type BrowserChoice, browserArgs } from "./browser-finder.js";
 import { BrowserProfile } from "./browser-profile.js";
 import type {
@@ -123,8 +124,7 @@ export function printLaunchAddress(address: string): void {
     outputGuarded = true;
     process.stdout.on("error", () => {});
   }
-  process.stdout.write(`${launchAddressLine(address)}
-`);
+  process.stdout.write(`${launchAddressLine(address)}\n`);
 }
 
 function spawnBrowserWith(env: NodeJS.ProcessEnv | undefined) {
@@ -563,8 +563,7 @@ export class BrowserWindows implements ShellWindows {
     this.leaveAnswerMs = options.leaveAnswerMs ?? LEAVE_ANSWER_MS;
     this.storageWriteMs = options.storageWriteMs ?? STORAGE_WRITE_MS;
     this.now = options.now ?? Date.now;
-    this.runsAsRoot =
-      options.runsAsRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
+    this.runsAsRoot = options.runsAsRoot ?? currentUid() === 0;
     this.profileDir = options.profileDir;
     this.profile =
       options.profile ?? new BrowserProfile({ dir: options.profileDir, log: this.log });

@@ -25,7 +25,6 @@ import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import type { PageMessagingHost } from "./page-messaging-host.js";
 import { DEFAULT_TICKET_TTL_MS, type WindowSessions } from "./window-sessions.js";
 
-export { LAUNCH_PATH };
 export const ICON_PATH = "/zarn-hub/icon.png";
 /** The placeholder page's script: the page's content rules admit no script written into it. */
 export const PLACEHOLDER_SCRIPT_PATH = "/zarn-hub/placeholder.js";
@@ -107,18 +106,21 @@ function securityHeaders(origin: string): Record<string, string> {
   };
 }
 
-/**
- * The page a launch address opens. The bridge script reads the ticket from the address's
- * fragment (which never reaches a server or a log), trades it for the session and goes on to
- * the console; a refusal is shown in the page.
- */
-export const LAUNCH_PAGE = `<!doctype html>
+/** How the hub's own pages begin: up to their title and icon, before the lines of their own. */
+const PAGE_HEAD = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zarn Store Hub</title>
-<link rel="icon" href="${ICON_PATH}">
+<link rel="icon" href="${ICON_PATH}">`;
+
+/**
+ * The page a launch address opens. The bridge script reads the ticket from the address's
+ * fragment (which never reaches a server or a log), trades it for the session and goes on to
+ * the console; a refusal is shown in the page.
+ */
+export const LAUNCH_PAGE = `${PAGE_HEAD}
 <script src="${BRIDGE_SCRIPT_PATH}"></script>
 </head>
 <body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#0b0f14;color:#e6edf3;font-family:system-ui,sans-serif">
@@ -130,13 +132,7 @@ export const LAUNCH_PAGE = `<!doctype html>
 </html>
 `;
 
-export const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Zarn Store Hub</title>
-<link rel="icon" href="${ICON_PATH}">
+export const PLACEHOLDER_PAGE = `${PAGE_HEAD}
 <style>
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #0b0f14;
     color: #e6edf3; font-family: system-ui, sans-serif; }
@@ -361,11 +357,11 @@ export class ConsoleServer {
     }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const script = await this.#options.bridgeScript();
-      this.#send(response, 200, CONTENT_TYPES[".js"], script, request.method === "HEAD");
+      this.#send(response, 200, CONTENT_TYPES[".js"], script, headOnly);
       return;
     }
     if (url.pathname === ICON_PATH && this.#options.iconPath) {
-      await this.#file(response, this.#options.iconPath, request.method === "HEAD");
+      await this.#file(response, this.#options.iconPath, headOnly);
       return;
     }
     await this.#static(url.pathname, request, response);

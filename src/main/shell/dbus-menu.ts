@@ -51,7 +51,11 @@ export function menuItemProperties(item: ShellMenuItem): MenuProperty[] {
   return properties;
 }
 
-function only(properties: MenuProperty[], names: readonly string[]): MenuProperty[] {
+/** The named properties of an item; every one when no name is given. */
+export function namedProperties(
+  properties: MenuProperty[],
+  names: readonly string[],
+): MenuProperty[] {
   return names.length === 0 ? properties : properties.filter(([name]) => names.includes(name));
 }
 
@@ -71,7 +75,7 @@ export function menuLayout(
           .map((id) => menuLayout(entries, id, depth < 0 ? -1 : depth - 1, names))
           .filter((child): child is MenuLayout => child !== null)
           .map((child): [string, MenuLayout] => ["(ia{sv}av)", child]);
-  return [entry.id, only(entry.properties, names), children];
+  return [entry.id, namedProperties(entry.properties, names), children];
 }
 
 /** The items whose properties differ between two numberings of the same shape; null: reshaped. */

@@ -190,8 +190,7 @@ export function createLinuxDesktopShell(options: LinuxDesktopShellOptions): Linu
     onAppearance: (dark) => appearance.reportPageColorScheme(dark),
     log: options.log,
   });
-  const shownWindows = windows;
-  sessions.onTicketRedeemed((id) => shownWindows.ticketRedeemed(id));
+  sessions.onTicketRedeemed((id) => windows?.ticketRedeemed(id));
   const onWindows = platform === "win32";
   return {
     paths: options.paths,

@@ -11,7 +11,9 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isProcessAlive } from "../helpers/process-alive.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
+import { currentUid } from "../server/helpers/private-files.helper.js";
 
 /** The socket's name in the user-data folder. */
 export const LOCK_SOCKET_NAME = "zarn-store-hub.sock";
@@ -89,7 +91,7 @@ export function singleInstanceLockPlace(
       return { socketPath: inRuntime, privateFolder: true };
     }
   }
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
+  const uid = currentUid() ?? 0;
   return {
     socketPath: path.join(tmpDir, `zarn-store-hub-${uid}`, `${digest.slice(0, 24)}.sock`),
     privateFolder: true,
@@ -118,7 +120,7 @@ export function ensurePrivateLockFolder(folder: string): void {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   const stat = fs.lstatSync(folder);
-  const uid = typeof process.getuid === "function" ? process.getuid() : stat.uid;
+  const uid = currentUid() ?? stat.uid;
   if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o077) !== 0) {
     throw new Error(
       `The folder for the hub's single-instance lock, ${folder}, is not a private folder of ` +
@@ -187,16 +189,6 @@ function printLine(line: string): void {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process is there but belongs to another account.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 export class SingleInstanceLock {
   readonly #options: SingleInstanceLockOptions;
@@ -326,7 +318,7 @@ export class SingleInstanceLock {
     const pid = Number(content.split(" ", 1)[0]);
     const abandoned =
       Number.isInteger(pid) && pid > 0
-        ? !processAlive(pid)
+        ? !isProcessAlive(pid)
         : Date.now() - stat.mtimeMs > UNREADABLE_TAKEOVER_STALE_MS;
     if (!abandoned) return;
     const aside = `${lockFile}.abandoned.${randomUUID().slice(0, 8)}`;

@@ -16,6 +16,7 @@ import {
   DBUS_MENU_PATH,
   type MenuEntry,
   menuLayout,
+  namedProperties,
   numberMenu,
 } from "./dbus-menu.js";
 import { type DbusMessage, DbusSession, variantValue } from "./dbus-session.js";
@@ -407,12 +408,7 @@ export class StatusNotifierTray extends ModelTray implements ShellTray {
         const rows = ids
           .map((id) => this.#entries.get(Number(id)))
           .filter((entry): entry is MenuEntry => entry !== undefined)
-          .map((entry) => [
-            entry.id,
-            wanted.length === 0
-              ? entry.properties
-              : entry.properties.filter(([name]) => wanted.includes(name)),
-          ]);
+          .map((entry) => [entry.id, namedProperties(entry.properties, wanted)]);
         session.reply(message, "a(ia{sv})", [rows]);
         return;
       }

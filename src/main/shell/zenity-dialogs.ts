@@ -9,6 +9,7 @@ import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { resolveExecutable } from "./browser-finder.js";
 import type {
   ShellDialogs,
+  ShellFileFilter,
   ShellSaveDialogOptions,
   ShellSaveDialogResult,
 } from "./desktop-shell.types.js";
@@ -60,12 +61,17 @@ export function downloadsFolder(env: NodeJS.ProcessEnv, homeDir: string): string
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(homeDir, "Downloads");
 }
 
-type DialogTool = { kind: "zenity" | "kdialog"; executable: string };
+const DIALOG_PROGRAMS = ["zenity", "kdialog"] as const;
+type DialogTool = { kind: (typeof DIALOG_PROGRAMS)[number]; executable: string };
+
+/** A filter's extensions as the dialogs' patterns: "*.csv *.txt". */
+const patternsOf = (filter: ShellFileFilter) =>
+  filter.extensions.map((ext) => `*.${ext}`).join(" ");
 
 /** The dialog program to use: zenity, else kdialog; null when none can show a dialog here. */
 function dialogTool(env: NodeJS.ProcessEnv): DialogTool | null {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  for (const kind of ["zenity", "kdialog"] as const) {
+  for (const kind of DIALOG_PROGRAMS) {
     const executable = resolveExecutable(kind, env);
     if (executable) return { kind, executable };
   }
@@ -79,9 +85,7 @@ function saveArgs(
   options: ShellSaveDialogOptions,
 ) {
   if (tool.kind === "kdialog") {
-    const filter = options.filters
-      .map((entry) => `${entry.extensions.map((ext) => `*.${ext}`).join(" ")}|${entry.name}`)
-      .join("\n");
+    const filter = options.filters.map((entry) => `${patternsOf(entry)}|${entry.name}`).join("\n");
     return ["--title", title, "--getsavefilename", proposed, ...(filter ? [filter] : [])];
   }
   return [
@@ -90,10 +94,7 @@ function saveArgs(
     "--confirm-overwrite",
     `--title=${title}`,
     `--filename=${proposed}`,
-    ...options.filters.map(
-      (filter) =>
-        `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`,
-    ),
+    ...options.filters.map((filter) => `--file-filter=${filter.name} | ${patternsOf(filter)}`),
   ];
 }
 
@@ -157,7 +158,7 @@ export class ZenityDialogs implements ShellDialogs {
   async chooseFolder(_window: unknown, options: { title: string }): Promise<string | null> {
     const tool = dialogTool(this.#env);
     if (!tool) {
-      const installed = ["zenity", "kdialog"].some((kind) => resolveExecutable(kind, this.#env));
+      const installed = DIALOG_PROGRAMS.some((kind) => resolveExecutable(kind, this.#env));
       throw new Error(installed ? NO_DISPLAY_FOLDER_CHOOSER_MESSAGE : NO_FOLDER_CHOOSER_MESSAGE);
     }
     const result = await this.#run(
