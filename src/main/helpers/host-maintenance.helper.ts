@@ -143,11 +143,13 @@ export async function windDown(
 }
 
 /**
- * Runs an operation up to its relaunch; when it fails before that, the hub is left to boot its
- * server again (a restart, or the next start), since it was neither wiped nor switched whole.
+ * Runs an operation up to its relaunch, then clears the console's storage and schedules the
+ * relaunch. When it fails before that, the hub is left to boot its server again (a restart, or
+ * the next start), since it was neither wiped nor switched whole.
  */
-export async function untilRelaunch(
+export async function relaunchAfter(
   context: HostMaintenanceContext,
+  log: ModuleLogger,
   operation: () => Promise<void>,
 ): Promise<void> {
   try {
@@ -156,6 +158,8 @@ export async function untilRelaunch(
     context.resumeServer();
     throw error;
   }
+  clearConsoleStorage(context, log);
+  scheduleRelaunch(context, log);
 }
 
 /**
@@ -167,7 +171,7 @@ export async function untilRelaunch(
  * the next window, when nothing is left running to write it back. A failure is logged and the
  * operation goes on: the page's own clear still runs.
  */
-export function clearConsoleStorage(context: HostMaintenanceContext, log: ModuleLogger): void {
+function clearConsoleStorage(context: HostMaintenanceContext, log: ModuleLogger): void {
   try {
     context.clearConsoleStorage();
   } catch (error) {
@@ -182,7 +186,7 @@ export function clearConsoleStorage(context: HostMaintenanceContext, log: Module
  * reaches the console first. The exit follows a failed relaunch too: the wipe is done and the
  * audit database closed, so this process has nothing sound left to serve.
  */
-export function scheduleRelaunch(context: HostMaintenanceContext, log: ModuleLogger): void {
+function scheduleRelaunch(context: HostMaintenanceContext, log: ModuleLogger): void {
   const schedule = context.schedule ?? ((task: () => void) => void setImmediate(task));
   schedule(() => {
     try {

@@ -9,11 +9,9 @@ import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
   APP_TARGET_TYPE,
-  clearConsoleStorage,
   type HostMaintenanceContext,
   orNull,
-  scheduleRelaunch,
-  untilRelaunch,
+  relaunchAfter,
   windDown,
 } from "../helpers/host-maintenance.helper.js";
 import { logger } from "../server/helpers/logger.js";
@@ -35,9 +33,7 @@ export async function runReset(
   const storeUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
 
-  await untilRelaunch(context, () => wipe(context, { wipedStoreData, storeUuid, deviceUuid }));
-  clearConsoleStorage(context, log);
-  scheduleRelaunch(context, log);
+  await relaunchAfter(context, log, () => wipe(context, { wipedStoreData, storeUuid, deviceUuid }));
 }
 
 async function wipe(

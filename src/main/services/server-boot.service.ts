@@ -240,15 +240,7 @@ export class ServerBootService {
       await this.#stopping;
       return;
     }
-    const handle = this.#handle;
-    if (!handle) return;
-    const stopping = this.#stop(handle);
-    this.#stopping = stopping;
-    try {
-      await stopping;
-    } finally {
-      if (this.#stopping === stopping) this.#stopping = null;
-    }
+    await this.#stopCurrent();
   }
 
   /**
@@ -262,18 +254,10 @@ export class ServerBootService {
     if (this.#booting) await this.#booting;
     // Another stop of the same server already under way: that one stops it.
     if (this.#stopping) await this.#stopping;
-    const handle = this.#handle;
-    if (!handle) return;
     let failure: { error: unknown } | null = null;
-    const stopping = this.#stop(handle, (error) => {
+    await this.#stopCurrent((error) => {
       failure = { error };
     });
-    this.#stopping = stopping;
-    try {
-      await stopping;
-    } finally {
-      if (this.#stopping === stopping) this.#stopping = null;
-    }
     if (failure !== null) throw (failure as { error: unknown }).error;
   }
 
@@ -309,6 +293,19 @@ export class ServerBootService {
         ? { kind: "cert_failed", message: error.message }
         : { kind: "disabled" };
     pushToMainWindow(this.#options.getMainWindow, SECURE_BRIDGE_ERROR_CHANNEL, record);
+  }
+
+  /** Stops the current server, if any, as the stop under way; never rejects (see `#stop`). */
+  async #stopCurrent(onFailure?: (error: unknown) => void): Promise<void> {
+    const handle = this.#handle;
+    if (!handle) return;
+    const stopping = this.#stop(handle, onFailure);
+    this.#stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this.#stopping === stopping) this.#stopping = null;
+    }
   }
 
   /** Never rejects: a failed stop is logged and handed to `onFailure`. */

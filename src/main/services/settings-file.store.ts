@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   removeLeftoverTemporaryFiles,
+  unreadableSetAsideName,
   writeFileAtomicSync,
 } from "../helpers/atomic-file.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
@@ -48,11 +49,6 @@ interface CachedFile {
 
 function isPlainObject(value: unknown): value is SettingsRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function setAsideStamp(epochMs: number): string {
-  // Colons are not allowed in Windows file names.
-  return new Date(epochMs).toISOString().replace(/[:.]/g, "-");
 }
 
 export class SettingsFileStore<T extends object> {
@@ -198,7 +194,7 @@ export class SettingsFileStore<T extends object> {
     if (this.#unreadable === "throw") {
       throw new Error(`Settings file ${this.path} cannot be read: ${problem}`);
     }
-    const setAside = this.#freeSetAsideName();
+    const setAside = unreadableSetAsideName(this.path, this.#now());
     // What was in the file may be secret: the copy must not be more readable than the file was.
     this.#tightenMode();
     try {
@@ -217,13 +213,6 @@ export class SettingsFileStore<T extends object> {
     this.#cache = null;
     this.#write({ ...this.#defaults }, null);
     return this.#readStored();
-  }
-
-  #freeSetAsideName(): string {
-    const base = `${this.path}.unreadable-${setAsideStamp(this.#now())}`;
-    let candidate = base;
-    for (let n = 1; fs.existsSync(candidate); n += 1) candidate = `${base}-${n}`;
-    return candidate;
   }
 
   #tightenMode(): void {

@@ -8,11 +8,9 @@ import { AuditAction } from "@zarn/shared/enums";
 import {
   APP_TARGET_ID,
   APP_TARGET_TYPE,
-  clearConsoleStorage,
   type HostMaintenanceContext,
   orNull,
-  scheduleRelaunch,
-  untilRelaunch,
+  relaunchAfter,
   windDown,
 } from "../helpers/host-maintenance.helper.js";
 import { logger } from "../server/helpers/logger.js";
@@ -34,9 +32,7 @@ export async function runStoreSwitch(
   const { config, hubDevice } = context;
   const fromStoreUuid = config.get("storeId");
   const deviceUuid = hubDevice.getCachedDeviceUuid();
-  await untilRelaunch(context, () => rebind(context, args, { fromStoreUuid, deviceUuid }));
-  clearConsoleStorage(context, log);
-  scheduleRelaunch(context, log);
+  await relaunchAfter(context, log, () => rebind(context, args, { fromStoreUuid, deviceUuid }));
 }
 
 async function rebind(

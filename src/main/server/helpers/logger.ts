@@ -256,11 +256,7 @@ class RepeatedWarnings {
     this.#windowMs = windowMs;
   }
 
-  warn(log: ModuleLogger, source: RepeatSource, message: string, fields: LogFields = {}): void {
-    this.record("warn", log, source, message, fields);
-  }
-
-  /** A line of `level` that may come many times from one source; summed up as `warn` is. */
+  /** A line of `level` that may come many times from one source. */
   record(
     level: RepeatLevel,
     log: ModuleLogger,
@@ -395,7 +391,7 @@ export class FileLogger {
 
   /** A warning that may come many times from one source; see `warnRepeated`. */
   warnRepeated(log: ModuleLogger, source: RepeatSource, message: string, fields?: LogFields): void {
-    this.#repeats.warn(log, source, message, fields);
+    this.#repeats.record("warn", log, source, message, fields);
   }
 
   /** An info line that may come many times from one source; see `infoRepeated`. */

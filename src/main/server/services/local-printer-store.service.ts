@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   removeLeftoverTemporaryFiles,
+  unreadableSetAsideName,
   writeFileAtomicSync,
 } from "../../helpers/atomic-file.helper.js";
 import { logger, type ModuleLogger } from "../helpers/logger.js";
@@ -41,11 +42,6 @@ export interface LocalPrinterStoreOptions {
 /** "<folder>/data/local-printers.json" under a store folder. */
 export function localPrintersPath(basePath: string): string {
   return path.join(basePath, "data", LOCAL_PRINTERS_FILE_NAME);
-}
-
-function setAsideStamp(epochMs: number): string {
-  // Colons are not allowed in Windows file names.
-  return new Date(epochMs).toISOString().replace(/[:.]/g, "-");
 }
 
 /** Opening flags that refuse a symbolic link in the file's place (where the system has them). */
@@ -177,9 +173,7 @@ export class LocalPrinterStore implements LocalPrinterPersistence {
    * as a sound file. The set-aside copy keeps the file's own mode.
    */
   #setAside(problem: string, kept: StoredLocalPrinter[]): StoredLocalPrinter[] {
-    const base = `${this.path}.unreadable-${setAsideStamp(this.#now())}`;
-    let target = base;
-    for (let n = 1; fs.existsSync(target); n += 1) target = `${base}-${n}`;
+    const target = unreadableSetAsideName(this.path, this.#now());
     try {
       fs.renameSync(this.path, target);
     } catch (error) {

@@ -253,7 +253,7 @@ export class PrinterManagerService {
     this.#restoreBeforeChange();
     const existing = this.#printers.get(registration.id);
     if (registration.source === "local" || existing?.source === "local") {
-      const registeredAt = this.#printers.get(registration.id)?.registeredAt ?? this.#now();
+      const registeredAt = existing?.registeredAt ?? this.#now();
       this.#saveLocal(registration.id, {
         registration: {
           ...registration,
@@ -290,8 +290,8 @@ export class PrinterManagerService {
     this.#restoreBeforeChange();
 
     const listed = new Set<string>();
-    // Console printers that the cloud now lists: they become cloud printers and leave the file.
-    const turnedCloud: string[] = [];
+    // Whether the cloud now lists a console printer: it becomes a cloud one and leaves the file.
+    let turnedCloud = false;
     for (const entry of list) {
       const parsed = registerPrinterRequestSchema.safeParse(entry);
       if (!parsed.success) {
@@ -311,11 +311,17 @@ export class PrinterManagerService {
         existing?.capabilities ?? DEFAULT_PRINTER_FIELDS.capabilities,
       );
       if (existing && sameRegistration(existing, registration)) continue;
-      if (existing?.source === "local") turnedCloud.push(data.id);
+      if (existing?.source === "local") turnedCloud = true;
       this.#upsert(registration);
       (existing ? result.updated : result.added).push(data.id);
     }
-    if (turnedCloud.length > 0) this.#keepLocalAfterReconcile();
+    if (turnedCloud) {
+      try {
+        this.#saveLocal(null, null);
+      } catch {
+        // Logged by the save; the cloud's list is taken all the same.
+      }
+    }
 
     for (const [id, printer] of this.#printers) {
       if (printer.source !== "cloud" || listed.has(id)) continue;
@@ -525,10 +531,10 @@ export class PrinterManagerService {
   }
 
   /**
-   * Writes the kept console printers as they will be once `id` holds `next` (null: removed);
-   * raises, changing nothing, when the file cannot be written.
+   * Writes the kept console printers as they will be once `id` holds `next` (null: removed; a
+   * null id: as they are); raises, changing nothing, when the file cannot be written.
    */
-  #saveLocal(id: string, next: StoredLocalPrinter | null): void {
+  #saveLocal(id: string | null, next: StoredLocalPrinter | null): void {
     if (!this.#localPrinters) return;
     const kept: StoredLocalPrinter[] = [];
     let placed = false;
@@ -546,18 +552,6 @@ export class PrinterManagerService {
     } catch (error) {
       log.error("local printers not saved", { error: errorMessage(error) });
       throw new Error(`${LOCAL_PRINTERS_NOT_SAVED_MESSAGE}: ${errorMessage(error)}`);
-    }
-  }
-
-  /** After a reconcile took console printers over as cloud ones; a failure is only logged. */
-  #keepLocalAfterReconcile(): void {
-    if (!this.#localPrinters) return;
-    try {
-      this.#localPrinters.save(
-        [...this.#printers.values()].filter((p) => p.source === "local").map(storedLocal),
-      );
-    } catch (error) {
-      log.error("local printers not saved", { error: errorMessage(error) });
     }
   }
 

@@ -4,7 +4,7 @@ import type Database from "better-sqlite3";
 import { logger } from "../logger.js";
 import { makePrivateFolder } from "../private-files.helper.js";
 import { type DatabaseRecovery, openDatabaseFile } from "../sqlite-file.helper.js";
-import { fillAnswerTexts } from "./ticket.service.js";
+import { fillAnswerTexts, ITEM_ANSWER_COLUMNS, TICKET_SHOWN_COLUMNS } from "./ticket.service.js";
 
 const log = logger("db");
 
@@ -75,13 +75,8 @@ const ADDED_TICKET_COLUMNS: readonly { name: string; definition: string }[] = [
   { name: "answer_json", definition: "answer_json TEXT" },
 ];
 
-/** The ticket columns that a ticket's answer shows. */
-const TICKET_SHOWN = `uuid, order_number, order_uuid, station_uuid, status, priority, is_modified,
-  origin_device_id, service_mode, unit_name, unit_area, customer_name, order_note, started_at,
-  completed_at, created_at`;
 /** The item columns that a ticket's answer shows, with those that place an item in it. */
-const ITEM_SHOWN = `id, uuid, ticket_id, order_item_uuid, name, quantity, note, modifiers,
-  bundle_items, status`;
+const ITEM_SHOWN = `id, ${ITEM_ANSWER_COLUMNS}`;
 /** Clears the kept answer of the tickets that `condition` selects. */
 const clearAnswers = (condition: string) =>
   `UPDATE store_kds_tickets SET answer_json = NULL WHERE answer_json IS NOT NULL AND (${condition});`;
@@ -100,7 +95,7 @@ const HOLDERS_OF_NEW =
 const ANSWER_TRIGGERS: readonly { name: string; sql: string }[] = [
   {
     name: "skt_answer_changed",
-    sql: `AFTER UPDATE OF ${TICKET_SHOWN} ON store_kds_tickets WHEN NEW.answer_json IS NOT NULL
+    sql: `AFTER UPDATE OF ${TICKET_SHOWN_COLUMNS} ON store_kds_tickets WHEN NEW.answer_json IS NOT NULL
       BEGIN ${clearAnswers("id = NEW.id")} END`,
   },
   {

@@ -223,8 +223,11 @@ function toTicketRecord(row: TicketRow): KdsTicketRecord {
   };
 }
 
-/** The item columns a ticket's answer shows, with the ticket they belong to first. */
-const ITEM_ANSWER_COLUMNS =
+/**
+ * The item columns a ticket's answer shows, with the ticket they belong to first. The triggers
+ * of "kds.db" clear a kept answer text when one of them changes.
+ */
+export const ITEM_ANSWER_COLUMNS =
   "ticket_id, uuid, order_item_uuid, name, quantity, note, modifiers, bundle_items, status";
 type ItemAnswerRow = [
   ticketId: number,
@@ -238,11 +241,16 @@ type ItemAnswerRow = [
   status: KdsItemStatus,
 ];
 
-/** The ticket columns a ticket's answer shows, with the row id first. */
-const TICKET_ANSWER_COLUMNS =
-  "id, uuid, order_number, order_uuid, station_uuid, status, priority, is_modified, " +
+/**
+ * The ticket columns a ticket's answer shows. The triggers of "kds.db" clear a kept answer text
+ * when one of them changes.
+ */
+export const TICKET_SHOWN_COLUMNS =
+  "uuid, order_number, order_uuid, station_uuid, status, priority, is_modified, " +
   "origin_device_id, service_mode, unit_name, unit_area, customer_name, order_note, " +
   "started_at, completed_at, created_at";
+/** The ticket columns a ticket's answer shows, with the row id first. */
+const TICKET_ANSWER_COLUMNS = `id, ${TICKET_SHOWN_COLUMNS}`;
 type TicketAnswerRow = [
   id: number,
   uuid: string,
