@@ -17,6 +17,14 @@ const TIMED_FAULT_TESTS = [
 // waits would be its own. `--maxWorkers` on the command line overrides it.
 const WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
 
+// Each test file of the node projects: its own app data folder, its child process groups ended
+// with it, and wait bounds that hold on a loaded machine.
+const NODE_SETUP_FILES = [
+  "test/support/isolated-app-data.ts",
+  "test/support/process-group-cleanup.ts",
+  "test/support/wait-defaults.ts",
+];
+
 export default defineConfig({
   ssr: { resolve: { conditions: [...defaultServerConditions, "zarn-source"] } },
   test: {
@@ -39,11 +47,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
           exclude: ["src/renderer/**", "**/node_modules/**", ...TIMED_FAULT_TESTS],
           environment: "node",
-          setupFiles: [
-            "test/support/isolated-app-data.ts",
-            "test/support/process-group-cleanup.ts",
-            "test/support/wait-defaults.ts",
-          ],
+          setupFiles: NODE_SETUP_FILES,
         },
       },
       {
@@ -55,11 +59,7 @@ export default defineConfig({
           name: "timed",
           include: TIMED_FAULT_TESTS,
           environment: "node",
-          setupFiles: [
-            "test/support/isolated-app-data.ts",
-            "test/support/process-group-cleanup.ts",
-            "test/support/wait-defaults.ts",
-          ],
+          setupFiles: NODE_SETUP_FILES,
           fileParallelism: false,
         },
       },

@@ -206,8 +206,9 @@ async function main(): Promise<number> {
     }
   }
   if (names.has("print-bounds")) {
-    progress("print bounds (2 MiB jobs, clean-up of 20040 old jobs)");
-    take(await runPrintBoundsBench(entries));
+    await measure("print-bounds", "print bounds (2 MiB jobs, clean-up of 20040 old jobs)", () =>
+      runPrintBoundsBench(entries),
+    );
   }
   if (names.has("relay")) {
     await measure("relay", "relay (100 clients, 1000 frames)", () => runRelayBench(entries));

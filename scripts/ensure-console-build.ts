@@ -35,6 +35,7 @@ export function consoleBuildInputs(root: string = ROOT): string[] {
     path.join(root, "src", "bridge", "api.types.ts"),
     path.join(root, "src", "bridge", "hub-setup.ts"),
     path.join(root, "src", "bridge", "printer-device.ts"),
+    path.join(root, "src", "bridge", "password-confirm.ts"),
     path.join(root, "vite.config.ts"),
     path.join(root, "package-lock.json"),
   ];

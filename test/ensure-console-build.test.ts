@@ -21,6 +21,7 @@ beforeEach(() => {
   write("src/bridge/api.types.ts", 100);
   write("src/bridge/hub-setup.ts", 100);
   write("src/bridge/printer-device.ts", 100);
+  write("src/bridge/password-confirm.ts", 100);
   write("vite.config.ts", 100);
   write("package-lock.json", 100);
 });
@@ -41,6 +42,7 @@ describe("console build check", () => {
     "src/bridge/api.types.ts",
     "src/bridge/hub-setup.ts",
     "src/bridge/printer-device.ts",
+    "src/bridge/password-confirm.ts",
     "vite.config.ts",
     "package-lock.json",
   ])("builds again once %s is newer than the build", (source) => {

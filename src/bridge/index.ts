@@ -25,7 +25,7 @@ if (window.location.pathname === LAUNCH_PATH) {
     console.error(`${LOG_PREFIX} the console could not be opened`, error);
   });
 } else {
-  let storageChanges: StorageChanges | null = null;
+  let storageChanges: StorageChanges;
   try {
     storageChanges = watchStorageChanges(window);
   } catch (error) {

@@ -61,8 +61,8 @@ function getter<T>(prototype: object, name: string): (target: object) => T {
 export interface PageMessagingOptions {
   /** The window's session; without one the page cannot reach the host at all. */
   session: string | null;
-  /** When the page last changed its local storage; none: the page never says it did. */
-  storageChanges?: StorageChanges | null;
+  /** When the page last changed its local storage. */
+  storageChanges: StorageChanges;
   /** Takes the window to another origin; by default a plain navigation. */
   leave?: (address: string) => void;
 }
@@ -174,7 +174,7 @@ export function createPageMessaging(page: Window, options: PageMessagingOptions)
   const answerLeave = () => {
     let storageChangedMsAgo: number | null;
     try {
-      storageChangedMsAgo = options.storageChanges?.changedMsAgo() ?? null;
+      storageChangedMsAgo = options.storageChanges.changedMsAgo();
     } catch {
       // Not known: a change may be a moment old, so the host waits for it.
       storageChangedMsAgo = 0;

@@ -60,6 +60,7 @@ export function consoleSourceDigest(): string {
     path.join(REPO_ROOT, "src", "bridge", "api.types.ts"),
     path.join(REPO_ROOT, "src", "bridge", "hub-setup.ts"),
     path.join(REPO_ROOT, "src", "bridge", "printer-device.ts"),
+    path.join(REPO_ROOT, "src", "bridge", "password-confirm.ts"),
     path.join(REPO_ROOT, "vite.config.ts"),
     path.join(REPO_ROOT, "package-lock.json"),
   ].sort();

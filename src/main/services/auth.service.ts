@@ -14,6 +14,7 @@ import {
   type SocialTokenRequest,
   type TwoFactorChallengeRequest,
 } from "@zarn/auth-core";
+import { PASSWORD_CONFIRM_REQUIRED_MESSAGE } from "../../bridge/password-confirm.js";
 import { accountApiBase } from "../helpers/cloud-api.helper.js";
 import { logger, type ModuleLogger } from "../server/helpers/logger.js";
 import { type ConfigService, configService } from "./config.service.js";
@@ -53,7 +54,6 @@ export const AUTH_CLIENT_TIMEOUT_MS = 15000;
 export const HUB_SESSION_TIMEOUT_MS = 15000;
 
 export const HUB_AUTH_REQUIRED_MESSAGE = "Hub admin login required.";
-export const PASSWORD_CONFIRM_REQUIRED_MESSAGE = "Password confirmation required.";
 export const NO_STORE_ACCESS_MESSAGE =
   "You don't have access to manage any Zarn Store Hub for this account.";
 export const LOGIN_MISSING_DATA_MESSAGE = "Login response missing data.";

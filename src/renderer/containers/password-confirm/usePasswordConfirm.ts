@@ -2,14 +2,9 @@
 // refuses for a missing confirmation is held while the password dialog shows, and after a
 // successful confirmation it runs once more; closing the dialog drops it.
 import { useCallback, useRef, useState } from "react";
+import { PASSWORD_CONFIRM_REQUIRED_MESSAGE } from "../../../bridge/password-confirm";
 
 export const PASSWORD_CONFIRM_REQUIRED = "PASSWORD_CONFIRM_REQUIRED";
-
-/**
- * The host's text for the same refusal. Requests that answer plain values (a preferences save)
- * reject instead of answering a result, and a rejection carries only the message.
- */
-export const PASSWORD_CONFIRM_REQUIRED_MESSAGE = "Password confirmation required.";
 
 /** Whether a rejected call was refused for want of a recently confirmed password. */
 export function isPasswordConfirmRefusal(error: unknown): boolean {

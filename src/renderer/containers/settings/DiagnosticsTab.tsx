@@ -75,7 +75,7 @@ function LogLocationCard() {
         chosen = await settingsHost.chooseDirectory();
       } catch (error) {
         // No picker can open on this computer: the host says what to install.
-        notify.error(error instanceof Error ? error.message : String(error));
+        notify.error(failureText(error));
         return undefined;
       }
       // The operator cancelled the picker: nothing to write.

@@ -23,6 +23,7 @@ import { AboutTab } from "./AboutTab";
 import { DiagnosticsTab } from "./DiagnosticsTab";
 import { DangerZoneSection } from "./danger-zone/DangerZoneSection";
 import { GeneralTab } from "./GeneralTab";
+import { UNKNOWN_ERROR_CODE } from "./host-answer";
 import { ModulesTab } from "./ModulesTab";
 import { NetworkTab } from "./NetworkTab";
 import { SecuritySection } from "./security/SecuritySection";
@@ -90,7 +91,7 @@ export function SettingsPage() {
         }
         // The host refused the values (or nobody is signed in): the edits stay for a retry.
         notify.error(t("settings.saveFailed", { error: failureText(error) }));
-        return { kind: "error", errorCode: "UNKNOWN" };
+        return { kind: "error", errorCode: UNKNOWN_ERROR_CODE };
       }
       if (restart) {
         // A failed server start shows in the runtime status, not in this call.
@@ -106,8 +107,7 @@ export function SettingsPage() {
   const save = async () => {
     // Taken at the press: the save's re-read refills the form before the restart is asked.
     const restart = bridgeKeyChanged(form, source);
-    const patch = form;
-    await passwordConfirm.runWithConfirm(() => saveOnce(patch, restart));
+    await passwordConfirm.runWithConfirm(() => saveOnce(form, restart));
   };
 
   const tabLabels: Record<SettingsTab, string> = {

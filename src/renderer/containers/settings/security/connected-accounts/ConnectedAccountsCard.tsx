@@ -14,7 +14,7 @@ import {
 } from "../../../../components/ui/Card";
 import { PageLoader } from "../../../../components/ui/PageLoader";
 import { notify } from "../../../../components/ui/Toaster";
-import { PasswordConfirmDialog } from "../../../password-confirm/PasswordConfirmDialog";
+import { PasswordGateDialog } from "../../../password-confirm/PasswordConfirmDialog";
 import {
   PASSWORD_CONFIRM_REQUIRED,
   usePasswordConfirm,
@@ -117,11 +117,7 @@ export function ConnectedAccountsCard() {
         <CardDescription>{t("pages.security.socialAccounts.description")}</CardDescription>
       </CardHeader>
       <CardContent className="pt-2">{body}</CardContent>
-      <PasswordConfirmDialog
-        open={gate.open}
-        onOpenChange={gate.onOpenChange}
-        onConfirmed={gate.onConfirmed}
-      />
+      <PasswordGateDialog gate={gate} />
     </Card>
   );
 }
