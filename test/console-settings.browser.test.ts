@@ -328,24 +328,25 @@ describe("the settings form and Save", () => {
 
   describe("a save the host holds for a confirmed password (one that moves the cloud API origin)", () => {
     const PASSWORD_DIALOG = "Confirm your password";
-    const openRefusingOnce = () => {
+    /** A changed form saved once, which the host refuses once: its password dialog shown. */
+    const saveAskingForPassword = async () => {
       let host: ReturnType<typeof hostPreferences> | undefined;
-      const opened = openSettings("", (t) => {
+      const tab = await openSettings("", (t) => {
         host = hostPreferences(t);
         t.bridge.scriptOnce("settings.savePreferences", {
           reject: "Password confirmation required.",
         });
       });
-      return opened.then((tab) => ({ tab, stored: () => host?.stored }));
-    };
-
-    it("asks for the password, then sends the same form once more and shows its outcome", async () => {
-      const { tab, stored } = await openRefusingOnce();
       const { page } = tab;
       await page.getByRole("switch", { name: "Launch at startup" }).click();
       await saveButton(page).click();
       const password = page.getByRole("dialog", { name: PASSWORD_DIALOG });
       await shown(password);
+      return { tab, page, password, stored: () => host?.stored };
+    };
+
+    it("asks for the password, then sends the same form once more and shows its outcome", async () => {
+      const { tab, page, password, stored } = await saveAskingForPassword();
       expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
       await password.getByLabel("Password").fill("correct horse");
       await password.getByLabel("Password").press("Enter");
@@ -359,12 +360,7 @@ describe("the settings form and Save", () => {
     });
 
     it("drops the save when the dialog is cancelled: no toast, no second try, the edits kept", async () => {
-      const { tab, stored } = await openRefusingOnce();
-      const { page } = tab;
-      await page.getByRole("switch", { name: "Launch at startup" }).click();
-      await saveButton(page).click();
-      const password = page.getByRole("dialog", { name: PASSWORD_DIALOG });
-      await shown(password);
+      const { tab, page, password, stored } = await saveAskingForPassword();
       await password.getByRole("button", { name: "Cancel" }).click();
       await poll(() => password.count()).toBe(0);
       await tab.quiet();

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REQUIRE_BINDINGS_ENV, titleWithSkip } from "./support/optional-binding.js";
+import { requiredSuiteSkipReason, titleWithSkip } from "./support/optional-binding.js";
 import { signalGroup, spawnInGroup } from "./support/process-group.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -39,10 +39,7 @@ function skipReason(): string | null {
   return null;
 }
 
-const reason = skipReason();
-if (reason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
-  throw new Error(`${REQUIRE_BINDINGS_ENV} is set, but the DNS-SD peer test cannot run: ${reason}`);
-}
+const reason = requiredSuiteSkipReason("the DNS-SD peer test", skipReason());
 
 const CONFIG = {
   storeUuid: "3b0f6a52-8f7e-4d0c-9a51-6c2d9e4b7a10",

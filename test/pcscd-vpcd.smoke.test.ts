@@ -17,7 +17,7 @@ import { PcscReaderDriver } from "../src/main/server/adapters/pcsc-reader.adapte
 import { NfcReaderService } from "../src/main/server/services/nfc-reader.service.js";
 import { FAKE_TAG_UID, FakeNtag21x } from "./support/fake-pcsc-reader.js";
 import { recordingLogger } from "./support/lan-front-harness.js";
-import { REQUIRE_BINDINGS_ENV } from "./support/optional-binding.js";
+import { requiredSuiteSkipReason } from "./support/optional-binding.js";
 import { endGroup, spawnInGroup } from "./support/process-group.js";
 
 const PCSCD = ["/usr/sbin/pcscd", "/usr/bin/pcscd"].find((file) => existsSync(file));
@@ -35,13 +35,8 @@ function staticSkipReason(): string | null {
   return null;
 }
 
-const skipReason = staticSkipReason();
 // CI's run with the bindings installs everything this test needs: a skip there is a failure.
-if (skipReason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
-  throw new Error(
-    `${REQUIRE_BINDINGS_ENV} is set, but the PC/SC smoke test cannot run: ${skipReason}`,
-  );
-}
+const skipReason = requiredSuiteSkipReason("the PC/SC smoke test", staticSkipReason());
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -20,20 +20,18 @@ import {
 } from "./support/host-child.js";
 import { createTestHostServices, seedBoundStore } from "./support/host-services.js";
 import { freePort } from "./support/hub-server.js";
-import { REQUIRE_BINDINGS_ENV, titleWithSkip } from "./support/optional-binding.js";
+import { requiredSuiteSkipReason, titleWithSkip } from "./support/optional-binding.js";
 import {
   DBUS_DAEMON,
-  OPENBOX,
-  type PeerProcess,
   type SessionBus,
   SNI_TRAY,
   SNI_WATCHER,
-  spawnPeer,
   startSessionBus,
   startTrayHost,
   type TrayHost,
   XWD,
 } from "./support/session-bus.js";
+import { OPENBOX, startOpenbox, type WindowManager } from "./support/window-manager.js";
 import { captureScreen, type Screenshot } from "./support/x-screenshot.js";
 import { CHROMIUM, startXvfb, XVFB, type Xvfb } from "./support/xvfb.js";
 
@@ -47,12 +45,10 @@ const TOOLS: [string | null, string][] = [
   [XWD, "xwd (x11-apps)"],
 ];
 const missing = TOOLS.filter(([tool]) => !tool).map(([, name]) => name);
-const skipReason = missing.length > 0 ? `not installed: ${missing.join(", ")}` : null;
-if (skipReason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
-  throw new Error(
-    `${REQUIRE_BINDINGS_ENV} is set, but the desktop tray test cannot run: ${skipReason}`,
-  );
-}
+const skipReason = requiredSuiteSkipReason(
+  "the desktop tray test",
+  missing.length > 0 ? `not installed: ${missing.join(", ")}` : null,
+);
 
 /** The status dots of the light tray images. */
 const DOT = { offline: [239, 68, 68], healthy: [34, 197, 94] } as const;
@@ -75,11 +71,21 @@ function panelPixels(shot: Screenshot, colour: readonly number[]): number {
   return count;
 }
 
+/** Saves the left end of the panel, where the hub's icon sits, for a reader of the run. */
+function savePanel(shot: Screenshot, name: string): void {
+  shot.save(path.join(SCREENSHOT_DIR, name), {
+    x: 0,
+    y: shot.height - PANEL_HEIGHT,
+    width: 320,
+    height: PANEL_HEIGHT,
+  });
+}
+
 describe.skipIf(skipReason !== null)(
   titleWithSkip("the hub's tray on a desktop", skipReason),
   () => {
     let xvfb: Xvfb;
-    let windowManager: PeerProcess;
+    let windowManager: WindowManager;
     let bus: SessionBus;
     let trayHost: TrayHost;
     let panel: DbusSession;
@@ -105,6 +111,19 @@ describe.skipIf(skipReason !== null)(
       const items = (variantValue(value) as string[]) ?? [];
       if (items.length !== 1) throw new Error(`items registered: ${JSON.stringify(items)}`);
       return items[0];
+    };
+
+    /** The title of the item's tooltip, as the panel reads it. */
+    const toolTipTitle = async (): Promise<unknown> => {
+      const [tip] = await panel.call(
+        await itemName(),
+        ITEM_PATH,
+        "org.freedesktop.DBus.Properties",
+        "Get",
+        "ss",
+        [ITEM_INTERFACE, "ToolTip"],
+      );
+      return (variantValue(tip) as unknown[])[2];
     };
 
     /** Clicks a menu item as the panel does: the dbusmenu "clicked" event on its id. */
@@ -135,10 +154,7 @@ describe.skipIf(skipReason !== null)(
 
     beforeAll(async () => {
       xvfb = await startXvfb();
-      windowManager = spawnPeer(OPENBOX as string, ["--sm-disable"], {
-        ...process.env,
-        DISPLAY: xvfb.display,
-      });
+      windowManager = await startOpenbox(xvfb.display);
       bus = await startSessionBus();
       trayHost = await startTrayHost({ bus, display: xvfb.display });
       panel = await DbusSession.connect({ address: bus.address });
@@ -185,22 +201,8 @@ describe.skipIf(skipReason !== null)(
         },
         { timeout: 30000, interval: 250 },
       );
-      shot.save(path.join(SCREENSHOT_DIR, "tray-offline.png"), {
-        x: 0,
-        y: shot.height - PANEL_HEIGHT,
-        width: 320,
-        height: PANEL_HEIGHT,
-      });
-      const name = await itemName();
-      const [tip] = await panel.call(
-        name,
-        ITEM_PATH,
-        "org.freedesktop.DBus.Properties",
-        "Get",
-        "ss",
-        [ITEM_INTERFACE, "ToolTip"],
-      );
-      expect((variantValue(tip) as unknown[])[2]).toMatch(/^Zarn Store Hub/);
+      savePanel(shot, "tray-offline.png");
+      expect(await toolTipTitle()).toMatch(/^Zarn Store Hub/);
 
       // The bound store's server boots and the cloud answers its heartbeat: healthy, green.
       await vi.waitFor(
@@ -211,21 +213,8 @@ describe.skipIf(skipReason !== null)(
         },
         { timeout: 60000, interval: 500 },
       );
-      shot.save(path.join(SCREENSHOT_DIR, "tray-healthy.png"), {
-        x: 0,
-        y: shot.height - PANEL_HEIGHT,
-        width: 320,
-        height: PANEL_HEIGHT,
-      });
-      const [tipNow] = await panel.call(
-        name,
-        ITEM_PATH,
-        "org.freedesktop.DBus.Properties",
-        "Get",
-        "ss",
-        [ITEM_INTERFACE, "ToolTip"],
-      );
-      expect((variantValue(tipNow) as unknown[])[2]).toMatch(/^Zarn Store Hub — port \d+$/);
+      savePanel(shot, "tray-healthy.png");
+      expect(await toolTipTitle()).toMatch(/^Zarn Store Hub — port \d+$/);
     }, 120000);
 
     it("opens the window from the menu's Show item of a minimised start", async () => {

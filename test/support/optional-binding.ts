@@ -37,6 +37,17 @@ function requiredOrReason(reason: string | null): string | null {
   return reason;
 }
 
+/**
+ * For a suite that needs system tools rather than a binding: `reason` (why it cannot run here,
+ * or null), except under CI's run with everything installed, where a skip is a failure.
+ */
+export function requiredSuiteSkipReason(suite: string, reason: string | null): string | null {
+  if (reason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
+    throw new Error(`${REQUIRE_BINDINGS_ENV} is set, but ${suite} cannot run: ${reason}`);
+  }
+  return reason;
+}
+
 /** The title of a suite that needs a binding, with the reason when it is skipped. */
 export function titleWithSkip(title: string, reason: string | null): string {
   return reason === null ? title : `${title} (skipped: ${reason})`;

@@ -4,6 +4,7 @@
 // runs in a process group of its own, which is ended as a whole when it outlasts its bound.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { signalGroup } from "./process-group.js";
 
 export interface LocalAccount {
   name: string;
@@ -63,15 +64,8 @@ export function runCommand(file: string, args: readonly string[]): Promise<Comma
     child.stderr.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
-    const endGroup = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    };
     const timer = setTimeout(() => {
-      endGroup();
+      signalGroup(child);
       reject(new Error(`${file} ${args.join(" ")} did not end within ${COMMAND_BOUND_MS} ms`));
     }, COMMAND_BOUND_MS);
     child.once("error", (error) => {
@@ -80,7 +74,7 @@ export function runCommand(file: string, args: readonly string[]): Promise<Comma
     });
     child.once("close", (status) => {
       clearTimeout(timer);
-      endGroup();
+      signalGroup(child);
       resolve({ status, stdout, stderr });
     });
   });

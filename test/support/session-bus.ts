@@ -7,17 +7,17 @@
 //   const tray = await startTrayHost({ bus, display });   // watcher + tray, both registered
 //   ... DBUS_SESSION_BUS_ADDRESS = bus.address ...
 //   await tray.stop(); await bus.stop();
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resolveExecutable } from "../../src/main/shell/browser-finder.js";
+import { endGroup, spawnInGroup } from "./process-group.js";
 
 export const DBUS_DAEMON = resolveExecutable("dbus-daemon", process.env);
 export const DBUS_SEND = resolveExecutable("dbus-send", process.env);
 export const SNI_WATCHER = resolveExecutable("status-notifier-watcher", process.env);
 export const SNI_TRAY = resolveExecutable("gtk-sni-tray-standalone", process.env);
-export const OPENBOX = resolveExecutable("openbox", process.env);
 export const XWD = resolveExecutable("xwd", process.env);
 
 /** A process of its own group, with the tail of its output for failure messages. */
@@ -32,7 +32,7 @@ export function spawnPeer(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): PeerProcess {
-  const child = spawn(command, args, { detached: true, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnInGroup(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   let tail = "";
   const keep = (chunk: Buffer) => {
     tail = (tail + chunk.toString()).slice(-4000);
@@ -40,32 +40,36 @@ export function spawnPeer(
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   child.on("error", (error) => keep(Buffer.from(String(error))));
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
   return {
     child,
     output: () => tail,
-    async stop() {
-      if (child.pid && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, "SIGTERM");
-        } catch {
-          // Gone already.
-        }
-        const timer = setTimeout(() => {
-          try {
-            if (child.pid) process.kill(-child.pid, "SIGKILL");
-          } catch {
-            // Gone already.
-          }
-        }, 3000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
+    stop: () => endGroup(child, { graceMs: 3000 }).then(() => undefined),
   };
+}
+
+/** A call on the bus through dbus-send; whether its reply is `boolean true`. */
+function answersTrue(address: string, call: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(
+      DBUS_SEND ?? "dbus-send",
+      [`--bus=${address}`, "--print-reply", ...call],
+      { timeout: 10000 },
+      (error, stdout) => resolve(!error && /boolean true/.test(stdout)),
+    );
+  });
+}
+
+/** Asks `check` every 100 ms until it holds; fails with `failure` past the bound. */
+async function pollUntil(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  failure: string,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export interface SessionBus {
@@ -125,34 +129,22 @@ export async function startSessionBus(): Promise<SessionBus> {
     });
   });
   const hasOwner = (name: string) =>
-    new Promise<boolean>((resolve) => {
-      execFile(
-        DBUS_SEND ?? "dbus-send",
-        [
-          `--bus=${address}`,
-          "--print-reply",
-          "--dest=org.freedesktop.DBus",
-          "/org/freedesktop/DBus",
-          "org.freedesktop.DBus.NameHasOwner",
-          `string:${name}`,
-        ],
-        { timeout: 10000 },
-        (error, stdout) => resolve(!error && /boolean true/.test(stdout)),
-      );
-    });
+    answersTrue(address, [
+      "--dest=org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus.NameHasOwner",
+      `string:${name}`,
+    ]);
   return {
     address,
     folder,
     hasOwner,
-    async waitForName(name, present = true, timeoutMs = 30000) {
-      const deadline = Date.now() + timeoutMs;
-      while ((await hasOwner(name)) !== present) {
-        if (Date.now() > deadline) {
-          throw new Error(`${name} ${present ? "never appeared" : "never went"} on the bus`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
+    waitForName: (name, present = true, timeoutMs = 30000) =>
+      pollUntil(
+        async () => (await hasOwner(name)) === present,
+        timeoutMs,
+        `${name} ${present ? "never appeared" : "never went"} on the bus`,
+      ),
     async stop() {
       await daemon.stop();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -195,27 +187,17 @@ export async function startTrayHost(options: {
   };
 }
 
-async function waitForHostRegistered(address: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const registered = await new Promise<boolean>((resolve) => {
-      execFile(
-        DBUS_SEND ?? "dbus-send",
-        [
-          `--bus=${address}`,
-          "--print-reply",
-          "--dest=org.kde.StatusNotifierWatcher",
-          "/StatusNotifierWatcher",
-          "org.freedesktop.DBus.Properties.Get",
-          "string:org.kde.StatusNotifierWatcher",
-          "string:IsStatusNotifierHostRegistered",
-        ],
-        { timeout: 10000 },
-        (error, stdout) => resolve(!error && /boolean true/.test(stdout)),
-      );
-    });
-    if (registered) return;
-    if (Date.now() > deadline) throw new Error("no status-notifier host registered");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForHostRegistered(address: string, timeoutMs = 30000): Promise<void> {
+  return pollUntil(
+    () =>
+      answersTrue(address, [
+        "--dest=org.kde.StatusNotifierWatcher",
+        "/StatusNotifierWatcher",
+        "org.freedesktop.DBus.Properties.Get",
+        "string:org.kde.StatusNotifierWatcher",
+        "string:IsStatusNotifierHostRegistered",
+      ]),
+    timeoutMs,
+    "no status-notifier host registered",
+  );
 }

@@ -8,9 +8,9 @@
 //   const silent = await startSilentPrinters(16);
 //   ... connections to 127.0.0.1:silent.ports[n] hang ...
 //   await silent.stop();      // ends the process (its whole group) and the filling connections
-import { type ChildProcess, spawn } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { createInterface } from "node:readline";
+import { endGroup, spawnInGroup } from "./process-group.js";
 
 export interface SilentPrinters {
   readonly host: string;
@@ -65,26 +65,15 @@ async function fillQueue(port: number, fillers: Socket[]): Promise<void> {
   throw new Error(`silent printer on port ${port}: its queue never filled`);
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // Already gone.
-  }
-}
-
 export async function startSilentPrinters(count: number): Promise<SilentPrinters> {
-  const child = spawn(process.execPath, ["-e", LISTENER_SCRIPT, String(count)], {
-    detached: true,
+  const child = spawnInGroup(process.execPath, ["-e", LISTENER_SCRIPT, String(count)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const fillers: Socket[] = [];
   const stop = async () => {
     for (const socket of fillers.splice(0)) socket.destroy();
-    killGroup(child);
-    await exited;
+    await endGroup(child, { signal: "SIGKILL" });
   };
   try {
     const ports = await new Promise<number[]>((resolve, reject) => {

@@ -8,8 +8,8 @@
 //   term.type("\x03");
 //   expect(await term.exited).toBe(0);
 //   await term.stop();    // also when the test failed: the relay and the program's group end
-import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { endGroup, spawnInGroup } from "./process-group.js";
 
 const RELAY = String.raw`
 import os, pty, select, signal, sys
@@ -65,8 +65,7 @@ export function startInTerminal(
   args: string[],
   options: { env: NodeJS.ProcessEnv; cwd?: string },
 ): Terminal {
-  const relay = spawn("python3", ["-u", "-c", RELAY, command, ...args], {
-    detached: true,
+  const relay = spawnInGroup("python3", ["-u", "-c", RELAY, command, ...args], {
     env: options.env,
     cwd: options.cwd,
     stdio: ["pipe", "pipe", "pipe"],
@@ -128,15 +127,7 @@ export function startInTerminal(
     type(keys) {
       if (relay.stdin.writable) relay.stdin.write(keys);
     },
-    async stop() {
-      if (relay.exitCode !== null || relay.signalCode !== null || !relay.pid) return;
-      const gone = new Promise((resolve) => relay.once("exit", resolve));
-      try {
-        process.kill(-relay.pid, "SIGTERM");
-      } catch {
-        return;
-      }
-      await gone;
-    },
+    // The relay's SIGTERM ends the program's group too (a session of its own).
+    stop: () => endGroup(relay).then(() => undefined),
   };
 }

@@ -1,9 +1,10 @@
 // A window manager of the test's own (Debian's openbox) on an X server of the test's own, for
 // tests of what the desktop does with the console's window: its size in the work area, and its
 // activation. `xdotool` reads the desktop back the way an operator's eye would.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { resolveExecutable } from "../../src/main/shell/browser-finder.js";
 import { cookieFor, parseDisplay, X11Connection } from "../../src/main/shell/x11/x11-connection.js";
+import { endGroup, spawnInGroup } from "./process-group.js";
 
 export const OPENBOX = resolveExecutable("openbox", process.env);
 export const XDOTOOL = resolveExecutable("xdotool", process.env);
@@ -40,18 +41,8 @@ export async function startOpenbox(
     DISPLAY: display,
     ...(options.xauthority ? { XAUTHORITY: options.xauthority } : {}),
   };
-  const child: ChildProcess = spawn(OPENBOX, ["--sm-disable"], {
-    env,
-    detached: true,
-    stdio: "ignore",
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      process.kill(-child.pid, "SIGTERM");
-      await exited;
-    }
-  };
+  const child = spawnInGroup(OPENBOX, ["--sm-disable"], { env, stdio: "ignore" });
+  const stop = () => endGroup(child).then(() => undefined);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`openbox exited with ${child.exitCode}`);

@@ -2,13 +2,14 @@
 // page it starts on, the profile it starts in (its folders, its preferences, a browser that a
 // killed host left on it), the window's size on a small desktop, and the activation of a
 // running window.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
+import { endGroup, spawnInGroup } from "../../../test/support/process-group.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import { mainWindowOptions } from "../window.js";
 import { BrowserProfile, type LeftBrowserProcesses, launchPageText } from "./browser-profile.js";
@@ -451,24 +452,19 @@ describe("printLaunchAddress", () => {
 // leaves it, and names it in the profile's lock.
 describe.skipIf(process.platform !== "linux")("a left browser in the process table", () => {
   let left: ChildProcess | null = null;
-  afterEach(() => {
-    if (left?.pid && left.exitCode === null && left.signalCode === null) {
-      process.kill(-left.pid, "SIGKILL");
-    }
+  afterEach(async () => {
+    if (left) await endGroup(left, { signal: "SIGKILL" });
     left = null;
   });
 
   it("is found by the profile's lock, asked to end, and gone", async () => {
     const dir = path.join(tempFolder(), "browser-profile");
     fs.mkdirSync(dir, { mode: 0o700 });
-    left = spawn(
+    left = spawnInGroup(
       process.execPath,
       // After "--", the option is the script's own, as it would be the browser's.
       ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${dir}`],
-      {
-        detached: true,
-        stdio: "ignore",
-      },
+      { stdio: "ignore" },
     );
     const pid = left.pid ?? 0;
     await vi.waitFor(() =>

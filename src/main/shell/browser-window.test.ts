@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { waitForStoredLocalStorage } from "../../../test/support/browser-local-storage.js";
 import { stallStorageProcess } from "../../../test/support/browser-storage-process.js";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
+import { endGroup, signalGroup, spawnInGroup } from "../../../test/support/process-group.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   CHROMIUM,
@@ -288,10 +289,8 @@ describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => 
 
   describe("as another account races for the launch secret", () => {
     let racer: ChildProcess | null = null;
-    afterEach(() => {
-      if (racer?.pid && racer.exitCode === null && racer.signalCode === null) {
-        process.kill(-racer.pid, "SIGKILL");
-      }
+    afterEach(async () => {
+      if (racer) await endGroup(racer, { signal: "SIGKILL" });
       racer = null;
       vi.restoreAllMocks();
     });
@@ -318,7 +317,7 @@ describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => 
           return ticket;
         });
 
-        racer = spawn(
+        racer = spawnInGroup(
           SETPRIV!,
           [
             "--reuid=nobody",
@@ -330,7 +329,7 @@ describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => 
             RACER,
             launchPage,
           ],
-          { cwd: "/", detached: true, stdio: ["ignore", "pipe", "inherit"] },
+          { cwd: "/", stdio: ["ignore", "pipe", "inherit"] },
         );
         const found: { cmdline?: string; read?: string }[] = [];
         createInterface({ input: racer.stdout! }).on("line", (line) =>
@@ -342,7 +341,7 @@ describe.skipIf(!XVFB || !CHROMIUM)(titleNeedingWindow("browser window"), () => 
         const window = started.shell.windows.createWindow(WINDOW);
         const seen = events(window);
         await vi.waitFor(() => expect(seen).toContain("did-finish-load"), { timeout: 30000 });
-        process.kill(-racer.pid!, "SIGTERM");
+        signalGroup(racer, "SIGTERM");
 
         expect(issued.length).toBeGreaterThan(0);
         const lines = found.flatMap((entry) => (entry.cmdline ? [entry.cmdline] : []));

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -16,7 +16,8 @@ import {
   vi,
 } from "vitest";
 import { REPO_ROOT } from "../../../test/support/hub-child.js";
-import { REQUIRE_BINDINGS_ENV, titleWithSkip } from "../../../test/support/optional-binding.js";
+import { requiredSuiteSkipReason, titleWithSkip } from "../../../test/support/optional-binding.js";
+import { endGroup, spawnInGroup } from "../../../test/support/process-group.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   ensurePrivateLockFolder,
@@ -73,15 +74,13 @@ function sendRaw(payload: string | Buffer): Promise<string> {
 /** A socket file with no listener, as a copy killed with SIGKILL leaves it. */
 async function makeStaleSocket(at: string): Promise<void> {
   const script = `require("net").createServer().listen(${JSON.stringify(at)}, () => console.log("up"))`;
-  const child = spawn(process.execPath, ["-e", script], {
+  const child = spawnInGroup(process.execPath, ["-e", script], {
     stdio: ["ignore", "pipe", "inherit"],
-    detached: true,
   });
   try {
-    await new Promise((resolve) => child.stdout.once("data", resolve));
+    await new Promise((resolve) => child.stdout?.once("data", resolve));
   } finally {
-    if (child.pid) process.kill(-child.pid, "SIGKILL");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await endGroup(child, { signal: "SIGKILL" });
   }
 }
 
@@ -280,7 +279,7 @@ describe("hand-over to the running copy", () => {
 
   it("never deletes the socket of a live copy that answers with an error other than a refusal", async () => {
     // A copy whose backlog is full answers EAGAIN: busy, not dead.
-    const holder = spawn(
+    const holder = spawnInGroup(
       "python3",
       [
         "-c",
@@ -291,7 +290,7 @@ s.listen(0)
 print("up", flush=True)
 sys.stdin.read()`,
       ],
-      { stdio: ["pipe", "pipe", "inherit"], detached: true },
+      { stdio: ["pipe", "pipe", "inherit"] },
     );
     const filled: net.Socket[] = [];
     try {
@@ -313,7 +312,7 @@ sys.stdin.read()`,
       );
     } finally {
       for (const socket of filled) socket.destroy();
-      if (holder.pid) process.kill(-holder.pid, "SIGKILL");
+      await endGroup(holder, { signal: "SIGKILL" });
     }
   });
 });
@@ -345,9 +344,8 @@ describe("simultaneous starts over a stale socket", () => {
 
   beforeAll(async () => {
     for (let n = 0; n < 5; n += 1) {
-      const child = spawn(process.execPath, ["--import", TSX_LOADER.href, RACER], {
+      const child = spawnInGroup(process.execPath, ["--import", TSX_LOADER.href, RACER], {
         stdio: ["ignore", "inherit", "inherit", "ipc"],
-        detached: true,
         env: { ...process.env, TSX_TSCONFIG_PATH: path.join(REPO_ROOT, "tsconfig.json") },
       });
       const racer = { child, answers: [] as Answer[], waiters: [] as (() => void)[] };
@@ -360,10 +358,8 @@ describe("simultaneous starts over a stale socket", () => {
     await Promise.all(racers.map((racer) => next(racer, "up")));
   }, 60000);
 
-  afterAll(() => {
-    for (const { child } of racers.splice(0)) {
-      if (child.pid && child.exitCode === null) process.kill(-child.pid, "SIGKILL");
-    }
+  afterAll(async () => {
+    await Promise.all(racers.splice(0).map(({ child }) => endGroup(child, { signal: "SIGKILL" })));
   });
 
   it("lets exactly one of 3 to 5 starts hold it, in each of 50 rounds", async () => {
@@ -450,21 +446,19 @@ describe("lock folder outside the user-data folder", () => {
     expect(fs.readdirSync(fs.realpathSync(lockFolder))).toEqual([]);
   });
 
-  const squatReason = (() => {
-    if (process.platform !== "linux") return "not Linux";
-    if (process.getuid?.() !== 0) return "needs root to act as a second account";
-    try {
-      execFileSync("setpriv", ["--version"], { stdio: "ignore" });
-    } catch {
-      return "setpriv is not installed";
-    }
-    return null;
-  })();
-  if (squatReason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
-    throw new Error(
-      `${REQUIRE_BINDINGS_ENV} is set, but the squat test cannot run: ${squatReason}`,
-    );
-  }
+  const squatReason = requiredSuiteSkipReason(
+    "the squat test",
+    (() => {
+      if (process.platform !== "linux") return "not Linux";
+      if (process.getuid?.() !== 0) return "needs root to act as a second account";
+      try {
+        execFileSync("setpriv", ["--version"], { stdio: "ignore" });
+      } catch {
+        return "setpriv is not installed";
+      }
+      return null;
+    })(),
+  );
 
   it.skipIf(squatReason !== null)(
     titleWithSkip("cannot be squatted by another account that made the folder first", squatReason),

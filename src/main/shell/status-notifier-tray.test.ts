@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingModuleLogger } from "../../../test/support/console-harness.js";
-import { REQUIRE_BINDINGS_ENV, titleWithSkip } from "../../../test/support/optional-binding.js";
+import { requiredSuiteSkipReason, titleWithSkip } from "../../../test/support/optional-binding.js";
 import type { RecordedLogLine } from "../../../test/support/recording-logger.js";
 import {
   DBUS_DAEMON,
@@ -39,16 +39,16 @@ const OFFLINE = path.join(TRAY_IMAGES, "tray-offline.png");
 const HEALTHY = path.join(TRAY_IMAGES, "tray-healthy.png");
 const PROPERTIES = "org.freedesktop.DBus.Properties";
 
-const skipReason = (() => {
-  const missing = [
-    [DBUS_DAEMON, "dbus-daemon (dbus)"],
-    [SNI_WATCHER, "status-notifier-watcher (haskell-status-notifier-item-utils)"],
-  ].filter(([tool]) => !tool);
-  return missing.length > 0 ? `not installed: ${missing.map(([, name]) => name).join(", ")}` : null;
-})();
-if (skipReason !== null && process.env[REQUIRE_BINDINGS_ENV] === "1") {
-  throw new Error(`${REQUIRE_BINDINGS_ENV} is set, but the tray tests cannot run: ${skipReason}`);
-}
+const missing = [
+  [DBUS_DAEMON, "dbus-daemon (dbus)"],
+  [SNI_WATCHER, "status-notifier-watcher (haskell-status-notifier-item-utils)"],
+]
+  .filter(([tool]) => !tool)
+  .map(([, name]) => name);
+const skipReason = requiredSuiteSkipReason(
+  "the tray tests",
+  missing.length > 0 ? `not installed: ${missing.join(", ")}` : null,
+);
 
 let bus: SessionBus;
 let watcher: PeerProcess | null;
